@@ -1,0 +1,21 @@
+// Every platform decision is made here, from process.platform read at call time, so that tests can
+// simulate Windows and macOS on Linux by redefining process.platform.
+
+export type PlatformId = 'win32' | 'darwin' | 'linux' | string;
+
+export function platformId(): PlatformId {
+  return process.platform;
+}
+
+export function isWindows(): boolean {
+  return process.platform === 'win32';
+}
+
+export function isMac(): boolean {
+  return process.platform === 'darwin';
+}
+
+/** The user's home directory: USERPROFILE on Windows, HOME elsewhere. */
+export function homeDir(): string {
+  return (isWindows() ? process.env.USERPROFILE : process.env.HOME) ?? '';
+}

@@ -1,0 +1,102 @@
+// Types shared across the main process. Modules that own a concept keep its behaviour; this file only
+// keeps the shapes that several of them pass around, so they can be imported without import cycles.
+
+/** The application log; `configAppLog` makes it, the auto-update client writes into it too. */
+export interface AppLogger {
+  info(...items: unknown[]): void;
+  warn(...items: unknown[]): void;
+  error(...items: unknown[]): void;
+  debug(...items: unknown[]): void;
+  /** Path of the file that the log currently writes. */
+  getFilePath(): string;
+}
+
+/** The application record `app.json` once `links` has been lifted into its top level. */
+export interface AppRecord {
+  appId?: string;
+  name?: string;
+  version?: string;
+  patch?: string | number;
+  beta?: string;
+  feed?: string;
+  redirectPath?: string;
+  brand?: string;
+  appType?: string;
+  email?: string;
+  copyright?: string;
+  mainApp?: string;
+  internalVersion?: string;
+  commit?: string;
+  [key: string]: unknown;
+}
+
+/** The process-wide application information record. */
+export interface AppInfo extends AppRecord {
+  isDev: boolean;
+  isMac: boolean;
+  appData: string;
+  appDocuments: string;
+  appPictures: string;
+  tempPath: string;
+  logPath: string;
+  nativePath: string;
+  resourcePath: string;
+  appConfigPath: string;
+}
+
+export enum BootstrapState {
+  None = 0,
+  Checking = 1,
+  Downloading = 2,
+  Updating = 3,
+  Finished = 4,
+  Error = 5,
+}
+
+export enum UpdateType {
+  None = 0,
+  Patch = 1,
+  Version = 2,
+}
+
+/** A hot patch as the update feed describes it; `file` is the local archive path once stored. */
+export interface PatchRecord {
+  version: string;
+  patch: string | number;
+  file: string;
+  md5: string;
+  size: number;
+  updates?: string[];
+  isSilentDownload?: boolean;
+  [key: string]: unknown;
+}
+
+/** What the auto-update client reports for the release the feed offers. */
+export interface UpdateInfo {
+  version: string;
+  releaseNotes?: unknown;
+  patch?: PatchRecord;
+  minimumSystemVersion?: string;
+  [key: string]: unknown;
+}
+
+export type UpdateCheckResult =
+  | { error: false; data: { type: UpdateType.None; info: null } }
+  | { error: false; data: { type: UpdateType.Version; info: UpdateInfo } }
+  | { error: false; data: { type: UpdateType.Patch; info: PatchRecord } }
+  | { error: true };
+
+/** A request handler of the local message server. */
+export interface RequestHandler {
+  /** true: this handler serves the request; false or null: offer it to the next handler. */
+  hasHandler(type: string, payload: unknown): boolean | null;
+  handler(type: string, payload: unknown, context: unknown): unknown;
+}
+
+/** The local message server as the rest of the main process sees it. */
+export interface MessageServer {
+  init(): Promise<boolean>;
+  getServerAddress(): string;
+  addEventHandler(handler: RequestHandler): void;
+  postEvent(evt: string, detail?: unknown): void;
+}
