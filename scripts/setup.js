@@ -1,0 +1,189 @@
+// @ts-check
+// Self-setup that `npm start`, `npm test` and `npm run bench` run first: installs what the machine lacks
+// and rebuilds app/ when its sources moved on. Node built-ins only, since it runs before `npm ci`.
+
+const fs = require('node:fs');
+const path = require('node:path');
+const { execFileSync } = require('node:child_process');
+
+const ROOT = path.resolve(__dirname, '..');
+
+/** Written by a successful build, last; its mtime is the build's time. */
+const BUILD_STAMP = path.join(ROOT, 'app', '.build-stamp');
+/** Touched after a successful `npm ci`. */
+const INSTALL_STAMP = path.join(ROOT, 'node_modules', '.setup-stamp');
+/** npm writes this on every install; it stands in for our stamp in a tree installed by hand. */
+const NPM_INSTALL_RECORD = path.join(ROOT, 'node_modules', '.package-lock.json');
+
+/** Everything the build reads; a change to any of these makes app/ stale. */
+const BUILD_SOURCES = [
+  'launcher',
+  'service',
+  'page',
+  'trace',
+  'catalogues',
+  'native',
+  'feedback',
+  'example',
+  'scripts/build.js',
+  'vite.config.ts',
+  'package.json',
+];
+
+/** Folders and files under the sources that the build neither reads nor writes into app/. */
+const SKIP_NAMES = new Set(['node_modules', 'build', 'vendor', '.git']);
+
+/** Debian packages behind the programs the layer and its tests run. */
+const SYSTEM_PROGRAMS = [
+  { pkg: 'chromium', candidates: [process.env.CHROMIUM_PATH, '/usr/bin/chromium'], command: 'chromium' },
+  { pkg: 'curl', candidates: ['/usr/bin/curl'], command: 'curl' },
+];
+
+/**
+ * @param {string} file
+ * @returns {number | null} mtime in ms, null when missing
+ */
+function mtimeOf(file) {
+  try {
+    return fs.statSync(file).mtimeMs;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Newest mtime of the files and folders under `entries` (folders count too, so a removed file
+ * still shows as a change). Test files do not feed the build.
+ * @param {string[]} entries absolute paths
+ * @returns {number} 0 when none exists
+ */
+function newestMtime(entries) {
+  let newest = 0;
+  /** @param {string} entry */
+  const visit = (entry) => {
+    let stat;
+    try {
+      stat = fs.statSync(entry);
+    } catch {
+      return;
+    }
+    newest = Math.max(newest, stat.mtimeMs);
+    if (!stat.isDirectory()) return;
+    for (const name of fs.readdirSync(entry)) {
+      if (SKIP_NAMES.has(name) || name.endsWith('.test.ts')) continue;
+      visit(path.join(entry, name));
+    }
+  };
+  entries.forEach(visit);
+  return newest;
+}
+
+/**
+ * The decision, from facts gathered elsewhere, so it can be tested without touching the machine.
+ * @param {{
+ *   installedAt: number | null,
+ *   lockAt: number | null,
+ *   missingPackages: string[],
+ *   isRoot: boolean,
+ *   builtAt: number | null,
+ *   newestSourceAt: number,
+ * }} facts mtimes in ms; installedAt/builtAt null when never done
+ * @returns {{ install: boolean, aptInstall: string[], aptMissing: string[], build: boolean }}
+ */
+function planSetup(facts) {
+  const install = facts.installedAt === null || (facts.lockAt !== null && facts.installedAt < facts.lockAt);
+  const aptInstall = facts.isRoot ? [...facts.missingPackages] : [];
+  const aptMissing = facts.isRoot ? [] : [...facts.missingPackages];
+  // A fresh install can change what the build bundles, so it always rebuilds.
+  const build = install || facts.builtAt === null || facts.builtAt < facts.newestSourceAt;
+  return { install, aptInstall, aptMissing, build };
+}
+
+/**
+ * @param {string} command
+ * @returns {boolean}
+ */
+function onPath(command) {
+  return (process.env.PATH ?? '')
+    .split(path.delimiter)
+    .filter(Boolean)
+    .some((dir) => {
+      try {
+        fs.accessSync(path.join(dir, command), fs.constants.X_OK);
+        return true;
+      } catch {
+        return false;
+      }
+    });
+}
+
+/** @returns {string[]} */
+function missingPackages() {
+  return SYSTEM_PROGRAMS.filter(
+    ({ candidates, command }) =>
+      !candidates.some((file) => file && mtimeOf(file) !== null) && !onPath(command),
+  ).map(({ pkg }) => pkg);
+}
+
+/** @returns {boolean} whether app/ is older than its sources or was never built */
+function buildIsStale() {
+  const builtAt = mtimeOf(BUILD_STAMP);
+  return builtAt === null || builtAt < newestMtime(BUILD_SOURCES.map((entry) => path.join(ROOT, entry)));
+}
+
+function gatherFacts() {
+  return {
+    installedAt: mtimeOf(INSTALL_STAMP) ?? mtimeOf(NPM_INSTALL_RECORD),
+    lockAt: mtimeOf(path.join(ROOT, 'package-lock.json')),
+    missingPackages: missingPackages(),
+    isRoot: typeof process.getuid === 'function' && process.getuid() === 0,
+    builtAt: mtimeOf(BUILD_STAMP),
+    newestSourceAt: newestMtime(BUILD_SOURCES.map((entry) => path.join(ROOT, entry))),
+  };
+}
+
+/**
+ * @param {string} file
+ * @param {string[]} args
+ */
+function run(file, args) {
+  console.log(`setup: ${[file, ...args].join(' ')}`);
+  execFileSync(file, args, { cwd: ROOT, stdio: 'inherit' });
+}
+
+function main() {
+  const plan = planSetup(gatherFacts());
+  let didSomething = false;
+  if (plan.install) {
+    run(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['ci']);
+    fs.writeFileSync(INSTALL_STAMP, `${new Date().toISOString()}\n`);
+    didSomething = true;
+  }
+  if (plan.aptInstall.length > 0) {
+    run('apt-get', ['update']);
+    run('apt-get', ['install', '-y', ...plan.aptInstall]);
+    didSomething = true;
+  }
+  if (plan.aptMissing.length > 0) {
+    console.warn(
+      `setup: missing system packages: ${plan.aptMissing.join(' ')}; ` +
+        `install them with: sudo apt-get install -y ${plan.aptMissing.join(' ')}`,
+    );
+  }
+  if (plan.build) {
+    run(process.execPath, [path.join(ROOT, 'scripts', 'build.js')]);
+    didSomething = true;
+  }
+  if (!didSomething) console.log('setup: up to date');
+}
+
+module.exports = { planSetup, newestMtime, buildIsStale, BUILD_STAMP, BUILD_SOURCES, ROOT };
+
+if (require.main === module) {
+  try {
+    main();
+  } catch (error) {
+    console.error(`setup: failed: ${error instanceof Error ? error.message : error}`);
+    process.exitCode = 1;
+  }
+}

@@ -1,0 +1,110 @@
+// @ts-check
+// `npm start`: the example product in the development shell, with the services stand-in, a home
+// folder of its own (out/home) and screenshots of every window (out/screenshots).
+
+const fs = require('node:fs');
+const path = require('node:path');
+const { spawn, execFileSync } = require('node:child_process');
+const { buildIsStale, ROOT } = require('./setup.js');
+
+const APP = path.join(ROOT, 'app');
+const OUT = path.join(ROOT, 'out');
+const RESOURCES = path.join(OUT, 'resources');
+const HOME = path.join(OUT, 'home');
+const SCREENSHOTS = path.join(OUT, 'screenshots');
+const CLI = path.join(ROOT, 'devshell', 'cli.js');
+const FIXTURES = path.join(ROOT, 'devshell', 'fixtures');
+
+/** @returns {{ dir: string, what: string } | null} */
+function chooseApp() {
+  if (fs.existsSync(path.join(APP, 'index.js'))) return { dir: APP, what: 'the built launcher (app/)' };
+  // Until the launcher bundle exists, a fixture application of the shell's own shows the shell works.
+  const fixtures = fs.existsSync(FIXTURES)
+    ? fs
+        .readdirSync(FIXTURES)
+        .filter((name) => fs.existsSync(path.join(FIXTURES, name, 'package.json')))
+        .sort()
+    : [];
+  if (fixtures.length === 0) return null;
+  const dir = path.join(FIXTURES, fixtures[0]);
+  return { dir, what: `the shell's fixture ${path.relative(ROOT, dir)} (app/index.js is not built yet)` };
+}
+
+/** @returns {string} the product name the log folder is named after */
+function productName() {
+  try {
+    return JSON.parse(fs.readFileSync(path.join(APP, 'package.json'), 'utf8')).name || 'Tunepath';
+  } catch {
+    return 'Tunepath';
+  }
+}
+
+async function main() {
+  if (buildIsStale())
+    execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'build.js')], { stdio: 'inherit' });
+  if (!fs.existsSync(CLI)) {
+    console.error('start: devshell/cli.js does not exist yet; nothing to run');
+    return 1;
+  }
+  const app = chooseApp();
+  if (!app) {
+    console.error('start: neither app/index.js nor a fixture under devshell/fixtures exists; nothing to run');
+    return 1;
+  }
+
+  const { startServices } = require(path.join(ROOT, 'example', 'services', 'server.js'));
+  const { writeAppRecords, readProduct } = require(path.join(ROOT, 'example', 'scripts', 'lay-down.js'));
+  const port = process.env.TUNEPATH_SERVICES_PORT ? Number(process.env.TUNEPATH_SERVICES_PORT) : 0;
+  const services = await startServices({ port });
+  // The records name the services by address; this run's stand-in is on a port chosen just now.
+  const appDir = path.join(RESOURCES, readProduct().appId);
+  if (fs.existsSync(appDir)) writeAppRecords(appDir, services.url);
+
+  fs.mkdirSync(HOME, { recursive: true });
+  fs.mkdirSync(SCREENSHOTS, { recursive: true });
+  const headed = Boolean(process.env.DISPLAY);
+  const args = [CLI, '--resources', RESOURCES, '--home', HOME, '--screenshots', SCREENSHOTS];
+  if (headed) args.push('--headed');
+  args.push(app.dir);
+
+  const rel = (/** @type {string} */ file) => path.relative(ROOT, file) || '.';
+  console.log(`start: running ${app.what}, ${headed ? 'headed' : 'headless'}`);
+  console.log(`start: services     ${services.url}`);
+  console.log(`start: log          ${rel(path.join(HOME, '.config', productName(), 'Logs', 'main.log'))}`);
+  console.log(`start: screenshots  ${rel(SCREENSHOTS)}/`);
+  console.log(`start: node ${args.map((arg) => (path.isAbsolute(arg) ? rel(arg) : arg)).join(' ')}`);
+
+  // The shell has its own process group, so Ctrl-C reaches it once, through us.
+  const env = { ...process.env };
+  delete env.XDG_CONFIG_HOME;
+  const child = spawn(process.execPath, args, { cwd: ROOT, stdio: 'inherit', env, detached: true });
+  /** @param {NodeJS.Signals} signal */
+  const forward = (signal) => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+  };
+  process.on('SIGINT', forward);
+  process.on('SIGTERM', forward);
+
+  const code = await new Promise((resolve) => {
+    child.on('error', (error) => {
+      console.error(`start: cannot run the shell: ${error.message}`);
+      resolve(1);
+    });
+    child.on('exit', (exitCode, signal) => {
+      resolve(exitCode ?? (signal ? 128 + (require('node:os').constants.signals[signal] ?? 0) : 1));
+    });
+  });
+  await services.close();
+  console.log(`start: the shell exited with ${code}`);
+  return code;
+}
+
+main().then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (error) => {
+    console.error(`start: failed: ${error instanceof Error ? error.message : error}`);
+    process.exitCode = 1;
+  },
+);
