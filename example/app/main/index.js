@@ -1,0 +1,75 @@
+// Tunepath's host entry. The launcher runs it (packed as main/main.data) once start-up is done.
+// The product-support service is a process-wide global the launcher publishes; every use of it is
+// feature-checked so the entry also runs under a launcher that does not offer it (yet).
+
+const path = require('path');
+const os = require('os');
+const { app, BrowserWindow, ipcMain } = require('electron');
+const { greeting } = require('tunepath-greeting');
+
+/** The loader page's "Quit" button (shown when a patch failed) asks for this. */
+const QUIT_CHANNEL = 'tunepath-quit';
+
+const SETTINGS_DEFAULTS = {
+  tempPath: path.join(os.tmpdir(), 'Tunepath'),
+  downloadPath: path.join(os.homedir(), 'Music', 'Tunepath'),
+  audioFormat: 'mp3',
+  maxDownloads: 3,
+};
+
+/** @returns {any} */
+function productSupport() {
+  return /** @type {any} */ (globalThis).ProductSupport;
+}
+
+function createMainWindow() {
+  const win = new BrowserWindow({
+    width: 1000,
+    height: 680,
+    minWidth: 800,
+    minHeight: 560,
+    show: false,
+    title: 'Tunepath',
+  });
+  win.once('ready-to-show', () => win.show());
+  win.loadFile(path.join(__dirname, '..', 'renderer', 'index.html')).catch((error) => {
+    console.error('[Tunepath] main window failed to load:', error);
+  });
+  return win;
+}
+
+async function start() {
+  console.log(`[Tunepath] ${greeting('Tunepath')}`);
+  ipcMain.on(QUIT_CHANNEL, () => app.quit());
+
+  const win = createMainWindow();
+  const support = productSupport();
+
+  // Binding hands the service the window and our settings defaults.
+  if (support && typeof support.bindToApp === 'function') {
+    await support.bindToApp(win, { configs: { ...SETTINGS_DEFAULTS } });
+  } else {
+    console.log('[Tunepath] no product support service; running without it');
+  }
+
+  // Injection runs the page-side scripts; the page then installs them into Vue.
+  if (support && typeof support.injectToRenderer === 'function') {
+    const injected = await support.injectToRenderer();
+    console.log('[Tunepath] page-side product support injected:', injected);
+    // The page installs the page-side object into its Vue only once injection has initialized it.
+    if (injected) {
+      await win.webContents
+        .executeJavaScript('window.tunepathInstallProductSupport && window.tunepathInstallProductSupport()')
+        .catch((error) => console.error('[Tunepath] page install failed:', error));
+    }
+  }
+
+  app.on('before-quit', () => {
+    const current = productSupport();
+    if (current && typeof current.uninit === 'function') current.uninit();
+  });
+}
+
+start().catch((error) => {
+  console.error('[Tunepath] start failed:', error);
+});

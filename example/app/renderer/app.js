@@ -1,0 +1,99 @@
+// Tunepath's page: a small downloader front. The product-support layer injects its scripts into this
+// page; once the main process has injected them it calls window.tunepathInstallProductSupport().
+
+/* global Vue, Vuex, VueI18n, ELEMENT */
+
+(function () {
+  'use strict';
+
+  Vue.use(Vuex);
+  Vue.use(VueI18n);
+  Vue.use(ELEMENT);
+
+  const store = new Vuex.Store({
+    state: { appColor: '#3a7bd5', query: '' },
+    mutations: {
+      setQuery(state, query) {
+        state.query = query;
+      },
+    },
+  });
+
+  const i18n = new VueI18n({
+    locale: 'en',
+    fallbackLocale: 'en',
+    messages: {
+      en: { Close: 'Close', search: 'Search songs, artists or links', settings: 'Settings' },
+      de: { Close: 'Schließen', search: 'Titel, Künstler oder Links suchen', settings: 'Einstellungen' },
+    },
+  });
+
+  const TRACKS = [
+    { title: 'Morning Drive', artist: 'The Lanterns', length: '3:41' },
+    { title: 'Paper Boats', artist: 'Ivy Hale', length: '4:05' },
+    { title: 'Neon Rain', artist: 'Cold Harbour', length: '2:58' },
+    { title: 'Slow Tide', artist: 'Mara Quinn', length: '5:12' },
+  ];
+
+  const App = {
+    template: `
+      <div class="tp-root">
+        <header class="tp-header" :style="{ background: appColor }">
+          <h1 class="tp-title">Tunepath</h1>
+          <el-input class="tp-search" v-model="query" size="small" clearable
+            prefix-icon="el-icon-search" :placeholder="$t('search')" />
+          <el-button size="small" icon="el-icon-setting" @click="openSettings">{{ $t('settings') }}</el-button>
+        </header>
+        <main class="tp-body">
+        <el-table :data="tracks" size="small" height="100%">
+          <el-table-column prop="title" label="Title" />
+          <el-table-column prop="artist" label="Artist" />
+          <el-table-column prop="length" label="Length" width="90" />
+        </el-table>
+        </main>
+        <el-dialog :title="$t('settings')" :visible.sync="settingsVisible" width="360px">
+          <el-radio-group v-model="audioFormat">
+            <el-radio label="mp3">MP3</el-radio>
+            <el-radio label="m4a">M4A</el-radio>
+            <el-radio label="flac">FLAC</el-radio>
+          </el-radio-group>
+        </el-dialog>
+      </div>`,
+    data() {
+      return { settingsVisible: false, audioFormat: 'mp3' };
+    },
+    computed: {
+      appColor() {
+        return this.$store.state.appColor;
+      },
+      query: {
+        get() {
+          return this.$store.state.query;
+        },
+        set(value) {
+          this.$store.commit('setQuery', value);
+        },
+      },
+      tracks() {
+        const q = this.query.trim().toLowerCase();
+        return TRACKS.filter((t) => !q || `${t.title} ${t.artist}`.toLowerCase().includes(q));
+      },
+    },
+    methods: {
+      openSettings() {
+        this.settingsVisible = true;
+      },
+    },
+  };
+
+  new Vue({ el: '#app', store, i18n, render: (h) => h(App) });
+
+  let installed = false;
+  window.tunepathInstallProductSupport = function () {
+    const support = window.ProductSupport;
+    if (installed || !support || typeof support.install !== 'function') return false;
+    support.install(Vue, { store, i18n });
+    installed = true;
+    return true;
+  };
+})();
