@@ -19,3 +19,8 @@ export function isMac(): boolean {
 export function homeDir(): string {
   return (isWindows() ? process.env.USERPROFILE : process.env.HOME) ?? '';
 }
+
+/** Real Electron sets process.versions.electron; the development shell never does. */
+export function isRealElectron(): boolean {
+  return typeof process.versions.electron === 'string' && process.versions.electron !== '';
+}

@@ -1,0 +1,21 @@
+// The lookup rule shared by the main process and the page: the table of the language, else English; the
+// entry when it is non-empty, else the key itself; then "{0}", "{1}", ... filled in order.
+import { tableFor } from './tables';
+
+/** Fills "{n}" with values[n], first occurrence only, each step searching the text the previous left. */
+export function fillPlaceholders(text: string, values: readonly unknown[]): string {
+  let result = text;
+  values.forEach((value, index) => {
+    const placeholder = `{${index}}`;
+    const at = result.indexOf(placeholder);
+    if (at >= 0) result = result.slice(0, at) + String(value) + result.slice(at + placeholder.length);
+  });
+  return result;
+}
+
+export function lookupText(language: string, key: string, values: readonly unknown[] = []): string {
+  const table = tableFor(language) ?? tableFor('en');
+  const entry = table?.[key];
+  const text = typeof entry === 'string' && entry !== '' ? entry : key;
+  return fillPlaceholders(text, values);
+}

@@ -1,0 +1,224 @@
+import http from 'node:http';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+import { LocalMessageServer } from './ipc-server';
+import type { RequestHandler } from './types';
+
+let server: LocalMessageServer;
+const clients: WebSocket[] = [];
+
+/** A connected client that collects the parsed text frames it receives. */
+async function connect(address = server.getServerAddress()) {
+  const socket = new WebSocket(address);
+  clients.push(socket);
+  const frames: unknown[] = [];
+  const waiters: (() => void)[] = [];
+  socket.on('message', (data) => {
+    frames.push(JSON.parse(data.toString()));
+    waiters.splice(0).forEach((wake) => wake());
+  });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  /** Resolves once `count` frames have arrived. */
+  const received = (count: number) =>
+    new Promise<unknown[]>((resolve) => {
+      const check = () => (frames.length >= count ? resolve(frames.slice()) : waiters.push(check));
+      check();
+    });
+  return { socket, frames, received, send: (frame: unknown) => socket.send(JSON.stringify(frame)) };
+}
+
+/** Rejects with the status of a refused upgrade. */
+function refusal(address: string): Promise<number | string> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(address);
+    clients.push(socket);
+    socket.on('unexpected-response', (_req, res) => {
+      resolve(res.statusCode ?? 'no status');
+      socket.terminate();
+    });
+    socket.on('open', () => resolve('opened'));
+    socket.on('error', () => undefined);
+  });
+}
+
+const echoHandler: RequestHandler = {
+  hasHandler: (type) => type === 'product-support',
+  handler: (_type, payload) => (payload as { opData?: unknown }).opData,
+};
+
+beforeEach(async () => {
+  server = new LocalMessageServer();
+  expect(await server.init()).toBe(true);
+});
+afterEach(async () => {
+  for (const socket of clients.splice(0)) socket.terminate();
+  await server.close();
+});
+
+describe('LocalMessageServer', () => {
+  it('listens on 127.0.0.1 with a token in its address', () => {
+    expect(server.getServerAddress()).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]{48}$/);
+    expect(new LocalMessageServer().getServerAddress()).toBe('');
+  });
+
+  it.each([
+    ['no token', (address: string) => address.replace(/\?token=.*$/, '')],
+    ['a wrong token', (address: string) => address.replace(/token=.{4}/, 'token=beef')],
+    ['a longer token', (address: string) => `${address}00`],
+  ])('refuses a connection with %s before reading anything', async (_name, change) => {
+    let called = false;
+    server.addEventHandler({ hasHandler: () => (called = true), handler: () => 1 });
+    expect(await refusal(change(server.getServerAddress()))).toBe(401);
+    expect(called).toBe(false);
+  });
+
+  it('answers each request under its own id, a slow handler holding up no other', async () => {
+    let releaseSlow!: () => void;
+    const slowGate = new Promise<void>((resolve) => (releaseSlow = resolve));
+    server.addEventHandler({
+      hasHandler: (type) => type === 'product-support',
+      handler: async (_type, payload) => {
+        const { opType, opData } = payload as { opType: string; opData?: unknown };
+        if (opType === 'slow') await slowGate;
+        return opData;
+      },
+    });
+    const client = await connect();
+    client.send({ id: 1, type: 'product-support', payload: { opType: 'slow', opData: 'late' } });
+    client.send({ id: 2, type: 'product-support', payload: { opType: 'fast', opData: { a: [1, 'x'] } } });
+    client.send({ id: 3, type: 'product-support', payload: { opType: 'fast' } });
+    client.send({ id: 4, type: 'product-support', payload: { opType: 'fast', opData: null } });
+    expect(await client.received(3)).toEqual([
+      { id: 2, data: { a: [1, 'x'] } },
+      { id: 3 },
+      { id: 4, data: null },
+    ]);
+    releaseSlow();
+    expect((await client.received(4))[3]).toEqual({ id: 1, data: 'late' });
+  });
+
+  it('sends compact replies and leaves out an undefined value', async () => {
+    server.addEventHandler(echoHandler);
+    const raw: string[] = [];
+    const client = await connect();
+    client.socket.on('message', (data) => raw.push(data.toString()));
+    client.send({ id: 9, type: 'product-support', payload: { opType: 'x', opData: { b: 1, a: 'two' } } });
+    client.send({ id: 10, type: 'product-support', payload: { opType: 'x' } });
+    await client.received(2);
+    expect(raw).toEqual(['{"id":9,"data":{"b":1,"a":"two"}}', '{"id":10}']);
+  });
+
+  it('picks the first handler that claims the type, passing type, payload and a context', async () => {
+    const seen: unknown[] = [];
+    server.addEventHandler({ hasHandler: () => null, handler: () => 'never' });
+    server.addEventHandler({
+      hasHandler: (type, payload) =>
+        type === 'product-support' && (payload as { opType: string }).opType === 'a',
+      handler: (type, payload, context) => {
+        seen.push(type, payload, typeof context);
+        return 'first';
+      },
+    });
+    server.addEventHandler({ hasHandler: () => true, handler: () => 'second' });
+    const client = await connect();
+    client.send({ id: 1, type: 'product-support', payload: { opType: 'a' } });
+    client.send({ id: 2, type: 'product-support', payload: { opType: 'b' } });
+    expect(await client.received(2)).toEqual([
+      { id: 1, data: 'first' },
+      { id: 2, data: 'second' },
+    ]);
+    expect(seen).toEqual(['product-support', { opType: 'a' }, 'object']);
+  });
+
+  it.each([
+    ['unclaimed', echoHandler, { id: 5, type: 'other' }, /other/],
+    [
+      'throwing',
+      {
+        hasHandler: () => true,
+        handler: () => {
+          throw new Error('broke');
+        },
+      },
+      { id: 5, type: 't' },
+      /^broke$/,
+    ],
+    [
+      'rejecting',
+      { hasHandler: () => true, handler: () => Promise.reject(new Error('later')) },
+      { id: 5, type: 't' },
+      /^later$/,
+    ],
+    ['unserialisable', { hasHandler: () => true, handler: () => 10n }, { id: 5, type: 't' }, /BigInt/],
+  ])('answers a request with an %s handler with an error', async (_name, handler, frame, message) => {
+    server.addEventHandler(handler as RequestHandler);
+    const client = await connect();
+    client.send(frame);
+    const [reply] = (await client.received(1)) as {
+      id: number;
+      data: { error: boolean; errorMsg: string };
+    }[];
+    expect(reply.id).toBe(5);
+    expect(reply.data.error).toBe(true);
+    expect(reply.data.errorMsg).toMatch(message);
+  });
+
+  it('drops malformed frames, binary frames and replies to the server, and keeps serving', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    server.addEventHandler(echoHandler);
+    const client = await connect();
+    for (const bad of ['not json', '[1,2]', '"text"', '7', 'null']) client.socket.send(bad);
+    client.send({ type: 'product-support', payload: { opData: 'no id' } });
+    client.send({ id: '1', type: 'product-support', payload: { opData: 'id as text' } });
+    client.send({ id: 0, type: 'product-support', payload: { opData: 'id zero' } });
+    client.send({ id: 1.5, type: 'product-support', payload: { opData: 'fraction' } });
+    client.send({ sid: 4, type: 'reply-to-server', payload: { opType: 'reply', opData: 1 } });
+    client.socket.send(Buffer.from([1, 0, 0, 0, 0x76, 0x6d, 0x70, 0x70]), { binary: true });
+    client.send({ id: 42, type: 'product-support', payload: { opData: 'still here' } });
+    expect(await client.received(1)).toEqual([{ id: 42, data: 'still here' }]);
+    // A later frame proves nothing else was queued behind the good reply.
+    client.send({ id: 43, type: 'product-support', payload: { opData: 'again' } });
+    expect(await client.received(2)).toEqual([
+      { id: 42, data: 'still here' },
+      { id: 43, data: 'again' },
+    ]);
+    expect(warn).toHaveBeenCalledTimes(9);
+    warn.mockRestore();
+  });
+
+  it('posts events to every connected page and does not fail with none', async () => {
+    expect(() => server.postEvent('ps-show-preferences')).not.toThrow();
+    const first = await connect();
+    const second = await connect();
+    server.postEvent('ps-app-config-did-configed', { language: 'de' });
+    server.postEvent('ps-open-about-window');
+    const expected = [
+      { data: { evt: 'ps-app-config-did-configed', detail: { language: 'de' } } },
+      { data: { evt: 'ps-open-about-window' } },
+    ];
+    expect(await first.received(2)).toEqual(expected);
+    expect(await second.received(2)).toEqual(expected);
+  });
+
+  it('init gives false instead of failing when the server cannot listen', async () => {
+    const listen = vi.spyOn(http.Server.prototype, 'listen').mockImplementationOnce(function (
+      this: http.Server,
+    ) {
+      process.nextTick(() =>
+        this.emit('error', Object.assign(new Error('listen EACCES'), { code: 'EACCES' })),
+      );
+      return this;
+    });
+    const broken = new LocalMessageServer();
+    try {
+      expect(await broken.init()).toBe(false);
+      expect(broken.getServerAddress()).toBe('');
+    } finally {
+      listen.mockRestore();
+      await broken.close();
+    }
+  });
+});

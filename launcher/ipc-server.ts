@@ -1,0 +1,164 @@
+// The main-process end of the page's request bridge: a WebSocket server on 127.0.0.1 that only accepts
+// connections presenting the per-process token of its address.
+import crypto from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { RequestTypes } from '../service/channels';
+import { logger } from './globals';
+import type { MessageServer, RequestHandler } from './types';
+
+const HOST = '127.0.0.1';
+
+/** What a handler gets as its context; the service passes it on and never reads it. */
+export interface RequestContext {
+  connection: WebSocket;
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isRequestId(id: unknown): id is number {
+  return typeof id === 'number' && Number.isSafeInteger(id) && id > 0;
+}
+
+export class LocalMessageServer implements MessageServer {
+  private server: WebSocketServer | undefined;
+  private token = '';
+  private port = 0;
+  private readonly handlers: RequestHandler[] = [];
+
+  init(): Promise<boolean> {
+    if (this.server) return Promise.resolve(this.port > 0);
+    this.token = crypto.randomBytes(24).toString('hex');
+    return new Promise<boolean>((resolve) => {
+      let server: WebSocketServer;
+      try {
+        server = new WebSocketServer({
+          host: HOST,
+          port: 0,
+          clientTracking: true,
+          verifyClient: (info: { req: IncomingMessage }, done: (ok: boolean, code?: number) => void) =>
+            done(this.hasToken(info.req), 401),
+        });
+      } catch (error) {
+        logger().error('[IPC] server failed to start:', errorMessage(error));
+        resolve(false);
+        return;
+      }
+      this.server = server;
+      server.once('listening', () => {
+        this.port = (server.address() as AddressInfo).port;
+        resolve(true);
+      });
+      server.on('error', (error) => {
+        logger().error('[IPC] server error:', errorMessage(error));
+        if (this.port === 0) {
+          this.server = undefined;
+          server.close();
+          resolve(false);
+        }
+      });
+      server.on('connection', (connection) => this.serve(connection));
+    });
+  }
+
+  getServerAddress(): string {
+    return this.port > 0 ? `ws://${HOST}:${this.port}/?token=${this.token}` : '';
+  }
+
+  addEventHandler(handler: RequestHandler): void {
+    this.handlers.push(handler);
+  }
+
+  postEvent(evt: string, detail?: unknown): void {
+    try {
+      const clients = this.server?.clients;
+      if (!clients || clients.size === 0) return;
+      const frame = JSON.stringify({ data: { evt, detail } });
+      for (const client of clients) {
+        if (client.readyState === WebSocket.OPEN) client.send(frame);
+      }
+    } catch (error) {
+      logger().error('[IPC] postEvent failed:', evt, errorMessage(error));
+    }
+  }
+
+  /** Stops listening and drops every connection. */
+  close(): Promise<void> {
+    const server = this.server;
+    this.server = undefined;
+    this.port = 0;
+    if (!server) return Promise.resolve();
+    for (const client of server.clients) client.terminate();
+    return new Promise((resolve) => server.close(() => resolve()));
+  }
+
+  private hasToken(req: IncomingMessage): boolean {
+    let given: string | null;
+    try {
+      given = new URL(req.url ?? '', `ws://${HOST}`).searchParams.get('token');
+    } catch {
+      return false;
+    }
+    const expected = Buffer.from(this.token);
+    const actual = Buffer.from(given ?? '');
+    return actual.length === expected.length && crypto.timingSafeEqual(actual, expected);
+  }
+
+  private serve(connection: WebSocket): void {
+    const context: RequestContext = { connection };
+    connection.on('error', (error) => logger().warn('[IPC] connection error:', errorMessage(error)));
+    connection.on('message', (data: RawData, isBinary: boolean) => {
+      // The bridge never sends binary frames; nothing here would know what they mean.
+      if (isBinary) return;
+      this.receive(connection, context, data);
+    });
+  }
+
+  private receive(connection: WebSocket, context: RequestContext, data: RawData): void {
+    let frame: unknown;
+    try {
+      frame = JSON.parse(data.toString());
+    } catch {
+      logger().warn('[IPC] dropped frame: not JSON');
+      return;
+    }
+    if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) {
+      logger().warn('[IPC] dropped frame: not an object');
+      return;
+    }
+    const { id, type, payload, sid } = frame as Record<string, unknown>;
+    if (type === RequestTypes.ReplyToServer) {
+      // Nothing in the layer sends server requests, so no answer is awaited.
+      logger().debug('[IPC] reply-to-server ignored, sid:', sid);
+      return;
+    }
+    if (!isRequestId(id)) {
+      logger().warn('[IPC] dropped frame: no usable id');
+      return;
+    }
+    void this.answer(connection, context, id, typeof type === 'string' ? type : '', payload);
+  }
+
+  private async answer(
+    connection: WebSocket,
+    context: RequestContext,
+    id: number,
+    type: string,
+    payload: unknown,
+  ): Promise<void> {
+    let reply: string;
+    try {
+      const handler = this.handlers.find((candidate) => candidate.hasHandler(type, payload) === true);
+      if (!handler) throw new Error(`no handler for request type: ${type}`);
+      const value = await handler.handler(type, payload, context);
+      reply = JSON.stringify({ id, data: value });
+    } catch (error) {
+      reply = JSON.stringify({ id, data: { error: true, errorMsg: errorMessage(error) } });
+    }
+    // A page that has gone can no longer take its answer; a write error surfaces as the connection's error.
+    if (connection.readyState === WebSocket.OPEN) connection.send(reply);
+  }
+}

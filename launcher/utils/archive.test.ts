@@ -1,0 +1,134 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { path7za } from '7zip-bin';
+import yazl from 'yazl';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { compress, extract, sevenZipPath } from './archive';
+
+let tmp: string;
+beforeEach(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'archive-test-'));
+});
+afterEach(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+/** A zip of the given entries; `rename` swaps a same-length name in the bytes, which yazl would refuse. */
+function makeZip(entries: Record<string, string>, rename?: [string, string]): Promise<Buffer> {
+  const zip = new yazl.ZipFile();
+  for (const [name, text] of Object.entries(entries)) zip.addBuffer(Buffer.from(text), name);
+  zip.end();
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    zip.outputStream.on('data', (chunk: Buffer) => chunks.push(chunk));
+    zip.outputStream.on('error', reject);
+    zip.outputStream.on('end', () => {
+      let bytes = Buffer.concat(chunks);
+      if (rename) {
+        const [from, to] = rename.map((name) => Buffer.from(name));
+        let at = bytes.indexOf(from);
+        expect(at).toBeGreaterThanOrEqual(0);
+        while (at >= 0) {
+          to.copy(bytes, at);
+          at = bytes.indexOf(from, at + to.length);
+        }
+        bytes = Buffer.from(bytes);
+      }
+      resolve(bytes);
+    });
+  });
+}
+
+describe('extract', () => {
+  it('unpacks files and folders into the target folder', async () => {
+    const archive = path.join(tmp, 'patch.zip');
+    fs.writeFileSync(
+      archive,
+      await makeZip({ 'main/index.js': 'main', 'resource/app.json': '{"patch":"3"}' }),
+    );
+    const dir = path.join(tmp, 'out');
+    await extract(archive, dir);
+    expect(fs.readFileSync(path.join(dir, 'main', 'index.js'), 'utf8')).toBe('main');
+    expect(fs.readFileSync(path.join(dir, 'resource', 'app.json'), 'utf8')).toBe('{"patch":"3"}');
+  });
+
+  it('refuses an entry that would land outside the target folder and writes nothing outside', async () => {
+    const archive = path.join(tmp, 'evil.zip');
+    fs.writeFileSync(
+      archive,
+      await makeZip({ 'aa/escape.txt': 'pwned' }, ['aa/escape.txt', '../escape.txt']),
+    );
+    const dir = path.join(tmp, 'out');
+    fs.mkdirSync(dir);
+    await expect(extract(archive, dir)).rejects.toThrow();
+    expect(fs.existsSync(path.join(tmp, 'escape.txt'))).toBe(false);
+    expect(fs.readdirSync(tmp).sort()).toEqual(['evil.zip', 'out']);
+  });
+
+  it('rejects a file that is not a zip', async () => {
+    const archive = path.join(tmp, 'broken.zip');
+    fs.writeFileSync(archive, 'not a zip at all');
+    await expect(extract(archive, path.join(tmp, 'out'))).rejects.toThrow();
+  });
+});
+
+describe('compress', () => {
+  // The package's copy may have lost its execute bit on install; the build copies it with one.
+  function runnable7za(): string {
+    const copy = path.join(tmp, 'bin', '7za');
+    fs.mkdirSync(path.dirname(copy));
+    fs.copyFileSync(path7za, copy);
+    fs.chmodSync(copy, 0o755);
+    return copy;
+  }
+
+  it('packs files and folders into a zip that extract reads back', async () => {
+    const sevenZip = runnable7za();
+    const src = path.join(tmp, 'src');
+    fs.mkdirSync(path.join(src, 'Logs'), { recursive: true });
+    fs.writeFileSync(path.join(src, 'Logs', 'main.log'), 'line one\nline two\n');
+    fs.writeFileSync(path.join(src, 'error.json'), '{"E1":2}');
+    const archive = path.join(tmp, 'out', '2024-01-05_07-08-09-feedback.zip');
+    fs.mkdirSync(path.dirname(archive));
+
+    await compress([path.join(src, 'Logs'), path.join(src, 'error.json')], archive, sevenZip);
+
+    const back = path.join(tmp, 'back');
+    await extract(archive, back);
+    expect(fs.readFileSync(path.join(back, 'Logs', 'main.log'), 'utf8')).toBe('line one\nline two\n');
+    expect(fs.readFileSync(path.join(back, 'error.json'), 'utf8')).toBe('{"E1":2}');
+  });
+
+  it('rejects when a file to pack is missing', async () => {
+    const sevenZip = runnable7za();
+    await expect(compress([path.join(tmp, 'nope.txt')], path.join(tmp, 'a.zip'), sevenZip)).rejects.toThrow(
+      /7za/,
+    );
+  });
+});
+
+describe('sevenZipPath', () => {
+  const platform = Object.getOwnPropertyDescriptor(process, 'platform')!;
+  const arch = Object.getOwnPropertyDescriptor(process, 'arch')!;
+  afterEach(() => {
+    Object.defineProperty(process, 'platform', platform);
+    Object.defineProperty(process, 'arch', arch);
+  });
+
+  it.each([
+    ['win32', 'x64', ['7za', 'win32', 'x64', '7za.exe']],
+    ['win32', 'ia32', ['7za', 'win32', 'ia32', '7za.exe']],
+    ['darwin', 'arm64', ['7za', 'darwin', '7za']],
+    ['linux', 'x64', ['7za', 'linux', 'x64', '7za']],
+  ])('finds the launcher folder copy on %s %s', (os_, cpu, parts) => {
+    const file = path.join(tmp, ...parts);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, '');
+    Object.defineProperty(process, 'platform', { value: os_ });
+    Object.defineProperty(process, 'arch', { value: cpu });
+    expect(sevenZipPath(tmp)).toBe(file);
+  });
+
+  it("falls back to the package's copy when the launcher folder has none", () => {
+    expect(sevenZipPath(tmp)).toBe(path7za);
+  });
+});

@@ -1,0 +1,17 @@
+// The shared utilities, one module per concern.
+export { configAppLog, LOG_FILE_NAME } from './log';
+export {
+  isPatchNewer,
+  isPatchSet,
+  isSystemVersionNotSupport,
+  systemVersion,
+  versionCompare,
+  type PatchLevel,
+} from './version';
+export { calLanguage, languageForLocale, systemLocale } from './language';
+export { archiveTimeStamp, getNowTime, sleep } from './time';
+export { getMAC, NO_MAC } from './mac';
+export { ciper, deciper } from './cipher';
+export { CHILD_MAX_BUFFER, compress, extract, sevenZipPath } from './archive';
+export { downloadUrlToPath } from './download';
+export { getMD5, getSize } from './files';

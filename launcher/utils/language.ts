@@ -1,0 +1,64 @@
+// The language choice: the saved code when the map holds it, else the system's locale mapped onto the
+// map's codes, else English.
+import { isLanguageCode } from '../../catalogues/languages';
+
+// Locale tags whose code in the map is not simply their base language.
+const SPECIAL: Readonly<Record<string, string>> = {
+  'zh-cn': 'zh_CN',
+  'zh-sg': 'zh_CN',
+  'zh-hans': 'zh_CN',
+  'zh-tw': 'zh_TW',
+  'zh-hk': 'zh_TW',
+  'zh-mo': 'zh_TW',
+  'zh-hant': 'zh_TW',
+  zh: 'zh_CN',
+  nb: 'no',
+  nn: 'no',
+  ka: 'la',
+  jv: 'jw',
+  tl: 'fil',
+};
+
+/** Maps a locale tag ("de-DE", "de_DE.UTF-8", "zh-HK") to a code of the map, or undefined. */
+export function languageForLocale(locale: string | null | undefined): string | undefined {
+  const tag = String(locale ?? '')
+    .trim()
+    .split(/[.@]/)[0]
+    .replace(/_/g, '-')
+    .toLowerCase();
+  if (!tag) return undefined;
+  const parts = tag.split('-');
+  const base = parts[0];
+  // Script subtags ("zh-Hant-HK") decide Chinese before the region does.
+  for (const candidate of [parts.slice(0, 2).join('-'), `${base}-${parts[parts.length - 1]}`, base]) {
+    const special = SPECIAL[candidate];
+    if (special) return special;
+  }
+  return isLanguageCode(base) ? base : undefined;
+}
+
+/** The shell's locale: Electron's app.getLocale() when the shell is there, else the runtime's. */
+export function systemLocale(): string {
+  try {
+    // Required at call time and guarded: plain Node tools load these utilities too, and there the shell's
+    // module does not exist; in a page process it has no `app`.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const shell = require('electron') as { app?: { getLocale?: () => string } };
+    const locale = shell.app?.getLocale?.();
+    if (locale) return locale;
+  } catch {
+    // No shell: fall through to the runtime's own locale.
+  }
+  return Intl.DateTimeFormat().resolvedOptions().locale;
+}
+
+export function calLanguage(saved: string | null | undefined, locale: () => string = systemLocale): string {
+  if (isLanguageCode(saved)) return saved;
+  let fromSystem: string | undefined;
+  try {
+    fromSystem = languageForLocale(locale());
+  } catch {
+    fromSystem = undefined;
+  }
+  return fromSystem ?? 'en';
+}

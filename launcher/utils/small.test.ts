@@ -1,0 +1,71 @@
+import os from 'node:os';
+import { describe, expect, it } from 'vitest';
+import { ciper, deciper } from './cipher';
+import { getMAC } from './mac';
+import { archiveTimeStamp, getNowTime } from './time';
+
+type Interfaces = ReturnType<typeof os.networkInterfaces>;
+
+const iface = (mac: string, internal = false): os.NetworkInterfaceInfo => ({
+  address: '10.0.0.2',
+  netmask: '255.0.0.0',
+  family: 'IPv4',
+  mac,
+  internal,
+  cidr: '10.0.0.2/8',
+});
+
+describe('getMAC', () => {
+  it.each<[string, Interfaces, string]>([
+    [
+      'skips internal and all-zero interfaces',
+      {
+        lo: [iface('00:00:00:00:00:00', true)],
+        tun0: [iface('00:00:00:00:00:00')],
+        eth0: [iface('0a:1b:2c:3d:4e:5f')],
+      },
+      '0A-1B-2C-3D-4E-5F',
+    ],
+    [
+      'takes the first that qualifies',
+      { eth0: [iface('aa:bb:cc:dd:ee:01')], eth1: [iface('aa:bb:cc:dd:ee:02')] },
+      'AA-BB-CC-DD-EE-01',
+    ],
+    [
+      'an internal interface with a real address does not count',
+      { lo: [iface('aa:bb:cc:dd:ee:01', true)] },
+      '00-00-00-00-00-00',
+    ],
+    ['no interfaces', {}, '00-00-00-00-00-00'],
+  ])('%s', (_name, interfaces, expected) => {
+    expect(getMAC(() => interfaces)).toBe(expected);
+  });
+
+  it('gives the fallback when listing the interfaces throws', () => {
+    expect(
+      getMAC(() => {
+        throw new Error('denied');
+      }),
+    ).toBe('00-00-00-00-00-00');
+  });
+});
+
+describe('ciper and deciper', () => {
+  it.each(['', 'plain ascii', '{"patch":"3","file":"/tmp/Überprüfung/补丁.zip"}', 'emoji 🎵 and ñ'])(
+    'round-trips %o',
+    (text) => {
+      const stored = ciper(text);
+      expect(stored).not.toContain('补丁');
+      expect(deciper(stored)).toBe(text);
+    },
+  );
+});
+
+describe('time stamps', () => {
+  it('pads every field after the year to two digits, in local time', () => {
+    const date = new Date(2024, 0, 5, 7, 8, 9);
+    expect(getNowTime(date)).toBe('2024-01-05 07:08:09');
+    expect(archiveTimeStamp(date)).toBe('2024-01-05_07-08-09');
+    expect(archiveTimeStamp(new Date(2024, 11, 25, 23, 59, 58))).toBe('2024-12-25_23-59-58');
+  });
+});
