@@ -250,11 +250,15 @@ declare module 'electron' {
 
   class MenuItem {
     constructor(options: MenuItemConstructorOptions);
+    id?: string;
     label: string;
+    sublabel: string;
+    accelerator?: string;
     role?: MenuRole;
     type: string;
     enabled: boolean;
     visible: boolean;
+    checked: boolean;
     submenu?: Menu;
     click: (event?: unknown, focusedWindow?: BrowserWindow, focusedWebContents?: WebContents) => void;
   }
@@ -273,6 +277,8 @@ declare module 'electron' {
     static getApplicationMenu(): Menu | null;
     readonly items: MenuItem[];
     append(menuItem: MenuItem): void;
+    insert(pos: number, menuItem: MenuItem): void;
+    getMenuItemById(id: string): MenuItem | null;
     popup(options?: PopupOptions): void;
     closePopup(browserWindow?: BrowserWindow): void;
   }
@@ -328,13 +334,34 @@ declare module 'electron' {
   export { BrowserWindow, Menu, MenuItem };
   export type {
     App,
+    AppPathName,
+    AutoUpdater,
     BrowserWindowConstructorOptions,
+    CommandLine,
     ContextMenuParams,
+    Dialog,
     EditFlags,
+    IpcMain,
     IpcMainEvent,
+    IpcRenderer,
     IpcRendererEvent,
     MenuItemConstructorOptions,
+    MenuRole,
+    PopupOptions,
+    PowerMonitor,
+    RelaunchOptions,
     Session,
+    Shell,
     WebContents,
+    WebPreferences,
   };
+}
+
+// Members that Electron adds to the main process's `process`. Electron's resourcesPath is read-only;
+// here it is writable so that tests can stand in for the shell that sets it.
+declare namespace NodeJS {
+  interface Process {
+    resourcesPath: string;
+    getSystemVersion(): string;
+  }
 }
