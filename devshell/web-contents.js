@@ -144,9 +144,11 @@ class WebContents extends EventEmitter {
     if (this.destroyed) throw new Error('Object has been destroyed');
     const backend = this.backend;
     if (!backend) return;
-    // Messages keep their order: each waits for the one before.
+    // Messages keep their order: each waits for the one before. With screenshots on, each message also
+    // leaves a picture of what the page shows once it has handled it (the loader's states, say).
     this.settled = this.settled
       .then(() => (this.destroyed ? undefined : backend.deliver(String(channel), args)))
+      .then(() => (this.destroyed ? undefined : backend.screenshot(`send-${channel}`)))
       .catch((error) => {
         if (!this.destroyed) warn(`send '${channel}' failed: ${describeError(error)}`);
       });

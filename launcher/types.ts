@@ -100,3 +100,13 @@ export interface MessageServer {
   addEventHandler(handler: RequestHandler): void;
   postEvent(evt: string, detail?: unknown): void;
 }
+
+/** What start-up gives the entry runner. */
+export interface BootResult {
+  /** main/main.data of the application directory in force. */
+  entry: string;
+  /** Always true: the entry goes through the native loader module. */
+  isEncrypted: boolean;
+  /** The hot-update copy, whichever directory was chosen. */
+  appDataAppIdDir: string;
+}

@@ -53,11 +53,27 @@ async function main() {
   }
 
   const { startServices } = require(path.join(ROOT, 'example', 'services', 'server.js'));
+  const { createFeedRoutes, feedOptionsFromEnv } = require(path.join(ROOT, 'example', 'services', 'feed.js'));
   const { writeAppRecords, readProduct } = require(path.join(ROOT, 'example', 'scripts', 'lay-down.js'));
   const port = process.env.TUNEPATH_SERVICES_PORT ? Number(process.env.TUNEPATH_SERVICES_PORT) : 0;
-  const services = await startServices({ port });
-  // The records name the services by address; this run's stand-in is on a port chosen just now.
   const appDir = path.join(RESOURCES, readProduct().appId);
+  // By default the feed offers a hot patch of the running version, so a start shows the loader at work;
+  // FEED_MODE=version|same|none (and the other FEED_* settings) choose another answer for this run.
+  const feed = createFeedRoutes({
+    ...feedOptionsFromEnv(),
+    mode: process.env.FEED_MODE || 'patch',
+    dir: process.env.FEED_DIR || appDir,
+  });
+  const feedRoute = {
+    method: '*',
+    path: /^\/update\//,
+    /** @type {(req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse) => void} */
+    handler: (req, res) => {
+      if (!feed(req, res)) res.writeHead(404).end();
+    },
+  };
+  const services = await startServices({ port, routes: [feedRoute] });
+  // The records name the services by address; this run's stand-in is on a port chosen just now.
   if (fs.existsSync(appDir)) writeAppRecords(appDir, services.url);
 
   fs.mkdirSync(HOME, { recursive: true });

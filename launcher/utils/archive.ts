@@ -3,7 +3,6 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import yauzl from 'yauzl';
 import { path7za } from '7zip-bin';
@@ -34,7 +33,6 @@ function entryStream(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<NodeJS.Rea
 
 /** Entries up to this size are read and inflated whole, which costs far less than a stream each. */
 const WHOLE_ENTRY_LIMIT = 8 * 1024 * 1024;
-const inflateRaw = promisify<zlib.InputType, zlib.ZlibOptions, Buffer>(zlib.inflateRaw);
 
 /** The bytes of a small stored or deflated entry, checked against its CRC. */
 async function readWhole(file: fs.promises.FileHandle, entry: yauzl.Entry): Promise<Buffer> {
@@ -45,9 +43,8 @@ async function readWhole(file: fs.promises.FileHandle, entry: yauzl.Entry): Prom
   const packed = Buffer.alloc(entry.compressedSize);
   const { bytesRead } = await file.read(packed, 0, packed.length, start);
   if (bytesRead !== packed.length) throw new Error(`truncated entry: ${entry.fileName}`);
-  // One output chunk for the whole entry: far fewer round trips to the zlib thread.
-  const chunkSize = Math.max(zlib.constants.Z_MIN_CHUNK, entry.uncompressedSize);
-  const data = entry.compressionMethod === 8 ? await inflateRaw(packed, { chunkSize }) : packed;
+  // Inflating a small entry at once costs less than the round trips of the asynchronous form.
+  const data = entry.compressionMethod === 8 ? zlib.inflateRawSync(packed) : packed;
   if (data.length !== entry.uncompressedSize || zlib.crc32(data) >>> 0 !== entry.crc32 >>> 0) {
     throw new Error(`corrupt entry: ${entry.fileName}`);
   }

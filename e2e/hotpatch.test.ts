@@ -1,0 +1,168 @@
+// The built launcher in the development shell, with the stand-in's update feed offering a hot patch of
+// the running version: the loader page shows the install, the host entry runs from the hot-update copy
+// and the application information record describes that copy.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+const ROOT = path.resolve(__dirname, '..');
+const APP = path.join(ROOT, 'app');
+const INSTALLED = path.join(ROOT, 'out', 'resources', 'tunepath.music');
+const load = createRequire(import.meta.url);
+const { buildIsStale } = load('../scripts/setup.js') as { buildIsStale: () => boolean };
+const { startServices } = load('../example/services/server.js') as {
+  startServices(o: object): Promise<{ url: string; close(): Promise<void> }>;
+};
+const { createFeedRoutes } = load('../example/services/feed.js') as {
+  createFeedRoutes(o: object): (req: unknown, res: unknown) => boolean;
+};
+const { writeAppRecords } = load('../example/scripts/lay-down.js') as {
+  writeAppRecords(appDir: string, url: string): string[];
+};
+
+// Runs the shell in its own process and notes, in a file under the home, each text that the loader page
+// shows and the application information record once the host page is up.
+const DRIVER = `
+const fs = require('node:fs');
+const path = require('node:path');
+const [appDir, resourcesPath, home] = process.argv.slice(2);
+const note = (record) => fs.appendFileSync(path.join(home, 'driver.jsonl'), JSON.stringify(record) + '\\n');
+const { run } = require(${JSON.stringify(path.join(ROOT, 'devshell', 'run.js'))});
+const { electron } = run({ appDir, resourcesPath, home, quiet: true });
+let last = '';
+let noted = false;
+setInterval(async () => {
+  for (const win of electron.__devshell.windows()) {
+    const url = win.webContents.getURL();
+    if (url.endsWith('loader.html')) {
+      const text = await win.webContents.executeJavaScript("document.getElementById('text').textContent").catch(() => '');
+      if (text && text !== last) note({ event: 'loader', text: (last = text) });
+    } else if (url.endsWith('/renderer/index.html') && !noted && globalThis.appInfo) {
+      noted = true;
+      note({ event: 'appInfo', appInfo: globalThis.appInfo });
+    }
+  }
+}, 20).unref();
+`;
+
+interface DriverRecord {
+  event: string;
+  text?: string;
+  appInfo?: Record<string, unknown>;
+}
+
+let home: string;
+let userData: string;
+let child: ChildProcess | null;
+let services: { url: string; close(): Promise<void> } | null;
+
+const records = (): DriverRecord[] => {
+  const file = path.join(home, 'driver.jsonl');
+  if (!fs.existsSync(file)) return [];
+  return fs
+    .readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as DriverRecord);
+};
+
+const logText = () => {
+  const file = path.join(userData, 'Logs', 'main.log');
+  return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+};
+
+/** Waits, with no time limit of its own (the test's applies), until `probe` gives something. */
+async function until<T>(probe: () => T | undefined | false): Promise<T> {
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+beforeAll(() => {
+  if (!fs.existsSync(path.join(APP, 'index.js')) || buildIsStale()) {
+    execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'build.js')], { cwd: ROOT, stdio: 'ignore' });
+  }
+});
+
+beforeEach(() => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'e2e-hotpatch-'));
+  userData = path.join(home, '.config', 'Tunepath');
+  child = null;
+  services = null;
+});
+
+afterEach(async () => {
+  if (child && child.exitCode === null) {
+    const ended = new Promise((resolve) => child!.once('exit', resolve));
+    child.kill('SIGTERM');
+    await ended;
+  }
+  await services?.close();
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+describe('hot patch at start-up in the development shell', () => {
+  it('installs the feed patch, shows it in the loader page and runs the host entry from the copy', async () => {
+    // A private installed directory whose records name this run's stand-in.
+    const resources = path.join(home, 'resources');
+    const installed = path.join(resources, 'tunepath.music');
+    fs.cpSync(INSTALLED, installed, { recursive: true });
+    // The patch replaces main and resource; the feed writes its level into the patch's records.
+    const patchSource = path.join(home, 'patch-source');
+    let feed: (req: unknown, res: unknown) => boolean = () => false;
+    services = await startServices({
+      routes: [
+        { method: 'GET', path: /^\/update\//, handler: (req: unknown, res: unknown) => feed(req, res) },
+      ],
+    });
+    writeAppRecords(installed, services.url);
+    for (const folder of ['main', 'resource']) {
+      fs.cpSync(path.join(installed, folder), path.join(patchSource, folder), { recursive: true });
+    }
+    feed = createFeedRoutes({ mode: 'patch', dir: patchSource, version: '1.5.4', patch: '7' });
+
+    const driver = path.join(home, 'driver.js');
+    fs.writeFileSync(driver, DRIVER);
+    child = spawn(process.execPath, [driver, APP, resources, home], {
+      stdio: 'ignore',
+      env: { ...process.env, LANG: 'en_US.UTF-8', LC_ALL: '' },
+    });
+
+    const { appInfo } = await until(() => records().find((r) => r.event === 'appInfo'));
+    const shown = records()
+      .filter((r) => r.event === 'loader')
+      .map((r) => r.text);
+    expect(shown).toEqual(
+      expect.arrayContaining([
+        'Downloading updates, please wait ...',
+        'Installing updates, please wait ...',
+        'Update completed.',
+      ]),
+    );
+    const order = ['Downloading', 'Installing', 'Update completed'].map((t) =>
+      shown.findIndex((text) => text?.startsWith(t)),
+    );
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
+
+    const copy = path.join(userData, 'tunepath.music');
+    expect(logText()).toContain('check patch install: patchUpdateOk');
+    expect(logText()).toContain(path.join(copy, 'main', 'main.data'));
+    expect(fs.existsSync(path.join(userData, 'patch'))).toBe(false);
+    expect(appInfo).toMatchObject({
+      version: '1.5.4',
+      patch: '7',
+      nativePath: path.join(copy, 'native'),
+      resourcePath: path.join(copy, 'resource'),
+      appConfigPath: path.join(copy, 'resource', 'linux', 'app.json'),
+      appData: userData,
+      logPath: path.join(userData, 'Logs'),
+      isMac: false,
+      isDev: false,
+    });
+  });
+});

@@ -1,0 +1,216 @@
+// The built launcher in the development shell with the example product: start-up, the entry runner,
+// the single-instance lock and the recovery from a hot-update copy that lacks a module.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+const ROOT = path.resolve(__dirname, '..');
+const APP = path.join(ROOT, 'app');
+const RESOURCES = path.join(ROOT, 'out', 'resources');
+const { buildIsStale } = createRequire(import.meta.url)('../scripts/setup.js') as {
+  buildIsStale: () => boolean;
+};
+
+// Runs the shell in its own process and notes, in a file under the home, every process start and every
+// page a window loads. A relaunch runs this same script again, so it notes itself there too.
+const DRIVER = `
+const fs = require('node:fs');
+const path = require('node:path');
+const [appDir, resourcesPath, home] = process.argv.slice(2);
+const note = (record) => fs.appendFileSync(path.join(home, 'driver.jsonl'), JSON.stringify({ pid: process.pid, ...record }) + '\\n');
+note({ event: 'start', argv: process.argv.slice(2) });
+const { run } = require(${JSON.stringify(path.join(ROOT, 'devshell', 'run.js'))});
+const { electron } = run({ appDir, resourcesPath, home, quiet: true });
+const seen = new Set();
+setInterval(() => {
+  for (const win of electron.__devshell.windows()) {
+    const url = win.webContents.getURL();
+    if (url && !seen.has(url)) {
+      seen.add(url);
+      note({ event: 'window', url });
+    }
+  }
+}, 50).unref();
+`;
+
+interface DriverRecord {
+  pid: number;
+  event: string;
+  url?: string;
+  argv?: string[];
+}
+
+let home: string;
+let driver: string;
+let children: ChildProcess[];
+let userData: string;
+
+const records = (): DriverRecord[] => {
+  const file = path.join(home, 'driver.jsonl');
+  if (!fs.existsSync(file)) return [];
+  return fs
+    .readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as DriverRecord);
+};
+
+const logFile = () => path.join(userData, 'Logs', 'main.log');
+const logLines = () =>
+  fs.existsSync(logFile()) ? fs.readFileSync(logFile(), 'utf8').split('\n').filter(Boolean) : [];
+
+/** Waits, with no time limit of its own (the test's applies), until `probe` gives something. */
+async function until<T>(_what: string, probe: () => T | undefined | false): Promise<T> {
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+function start(): ChildProcess {
+  const child = spawn(process.execPath, [driver, APP, RESOURCES, home], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout?.resume();
+  child.stderr?.resume();
+  children.push(child);
+  return child;
+}
+
+const exitCode = (child: ChildProcess) =>
+  new Promise<number | null>((resolve) => {
+    if (child.exitCode !== null) resolve(child.exitCode);
+    else child.once('exit', (code) => resolve(code));
+  });
+
+const hostPage = (record: DriverRecord) =>
+  record.event === 'window' && (record.url ?? '').endsWith('/renderer/index.html');
+
+/** Whether `expected` appear in `lines` in this order, each matched by the first later line holding it. */
+function inOrder(lines: string[], expected: string[]): string[] {
+  const found: string[] = [];
+  let at = 0;
+  for (const text of expected) {
+    const index = lines.findIndex((line, i) => i >= at && line.includes(text));
+    if (index < 0) break;
+    found.push(text);
+    at = index + 1;
+  }
+  return found;
+}
+
+const STARTUP_LINES = [
+  '[M] components: not found.',
+  'found current:  1.5.4',
+  '[PS] getProductPKG: true',
+  'IPC inited.',
+  'Product support inited.',
+  '[B] run app at [PRO MODE], entry: ',
+  '[B] protect: function',
+];
+
+beforeAll(() => {
+  if (!fs.existsSync(path.join(APP, 'index.js')) || buildIsStale()) {
+    execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'build.js')], { cwd: ROOT, stdio: 'ignore' });
+  }
+});
+
+beforeEach(() => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'e2e-startup-'));
+  driver = path.join(home, 'driver.js');
+  fs.writeFileSync(driver, DRIVER);
+  userData = path.join(home, '.config', 'Tunepath');
+  children = [];
+});
+
+afterEach(async () => {
+  const pids = new Set(records().map((record) => record.pid));
+  for (const pid of pids) {
+    try {
+      process.kill(pid, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+  }
+  await Promise.all(children.map(exitCode));
+  // Relaunched processes are not our children; wait until they are gone before removing their home.
+  await until('the relaunched processes to end', () =>
+    [...pids].every((pid) => {
+      try {
+        process.kill(pid, 0);
+        return false;
+      } catch {
+        return true;
+      }
+    }),
+  );
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+describe('start-up in the development shell', () => {
+  it('runs the host entry, whose main window opens with the host page, and logs start-up in order', async () => {
+    start();
+    await until('the host page', () => records().find(hostPage));
+    const lines = await until('the runner lines', () => {
+      const current = logLines();
+      return current.some((line) => line.includes('[B] protect:')) && current;
+    });
+    expect(inOrder(lines, STARTUP_LINES)).toEqual(STARTUP_LINES);
+    expect(lines.join('\n')).toContain(path.join(RESOURCES, 'tunepath.music', 'main', 'main.data'));
+    expect(lines.join('\n')).not.toContain('[B] failed runApp entry:');
+  });
+
+  it('ends a second start at the lock with exit code 0 and no log line', async () => {
+    start();
+    await until('the host page', () => records().find(hostPage));
+    const before = logLines();
+    const second = start();
+    expect(await exitCode(second)).toBe(0);
+    expect(logLines()).toEqual(before);
+    const secondPid = second.pid;
+    expect(records().filter((record) => record.pid === secondPid && record.event === 'window')).toEqual([]);
+  });
+
+  it('removes a hot-update copy that lacks a module and restarts from the installed directory', async () => {
+    const installed = path.join(RESOURCES, 'tunepath.music');
+    const hot = path.join(userData, 'tunepath.music');
+    fs.cpSync(installed, hot, { recursive: true });
+    fs.rmSync(path.join(hot, 'node_modules'), { recursive: true, force: true });
+    const recordFile = path.join(hot, 'resource', 'linux', 'app.json');
+    const record = JSON.parse(fs.readFileSync(recordFile, 'utf8')) as Record<string, unknown>;
+    fs.writeFileSync(recordFile, JSON.stringify({ ...record, patch: '9' }));
+    fs.mkdirSync(path.join(userData, 'patch'), { recursive: true });
+    fs.writeFileSync(path.join(userData, 'patch', 'patchlock'), '');
+
+    const first = start();
+    expect(await exitCode(first)).toBe(0);
+    expect(fs.existsSync(hot)).toBe(false);
+    expect(fs.existsSync(path.join(userData, 'patch'))).toBe(false);
+
+    const relaunched = await until('the relaunched host page', () =>
+      records().find((entry) => hostPage(entry) && entry.pid !== first.pid),
+    );
+    expect(relaunched.pid).not.toBe(first.pid);
+    const lines = await until('the second run line', () => {
+      const current = logLines();
+      return current.filter((line) => line.includes('[B] protect:')).length >= 2 && current;
+    });
+    const runLines = lines.filter((line) => line.includes('[B] run app at [PRO MODE], entry: '));
+    expect(runLines[0]).toContain(path.join(hot, 'main', 'main.data'));
+    expect(runLines[1]).toContain(path.join(installed, 'main', 'main.data'));
+    expect(
+      inOrder(lines, [
+        'found hot updates:  1.5.4 , patch:  9 .',
+        "[B] failed runApp entry: Error: Cannot find module 'tunepath-greeting'",
+        '[B] will remove patch and restart.',
+        '[B] patch removed:  true .',
+        'found current:  1.5.4',
+        '[B] protect: function',
+      ]),
+    ).toHaveLength(6);
+  });
+});

@@ -1,0 +1,201 @@
+// @ts-check
+// The stand-in's update feed: electron-updater's generic format (latest.yml, latest-mac.yml,
+// latest-linux.yml), offering a newer full version, a hot patch of the running version, or nothing.
+//
+//   const { createFeedRoutes, feedOptionsFromEnv } = require('./feed');
+//   const feed = createFeedRoutes({ mode: 'patch', dir: 'example/app', version: '1.5.4', patch: '1' });
+//   http.createServer((req, res) => { if (!feed(req, res)) { ...other routes... } });
+//
+// The handler answers requests under `prefix` (default "/update/") and gives true for those, false for
+// any other. Options (all optional; feedOptionsFromEnv reads the FEED_* variables of the same names):
+//   mode      "version" (FEED_MODE)  a newer full version: its installer, a small shell script, with sha512
+//             "patch"                the running version with a hot patch: a zip of the whole top-level
+//                                    folders of `dir`, with version, patch, file (absolute URL), md5, size,
+//                                    updates, isSilentDownload
+//             "same"                 a feed with the running version and no patch
+//             "none"                 404 for the feed files
+//   version   the running version (FEED_VERSION, default "1.5.4"); "version" mode offers the next one
+//   patch     the patch level that the hot patch brings (FEED_PATCH, default "1")
+//   dir       the folder whose top-level folders the patch replaces (FEED_DIR); the level is written into
+//             its resource/<platform>/app.json copies, and "{{services}}" there becomes the server origin
+//   isSilentDownload  (FEED_SILENT=1)
+//   minimumSystemVersion  (FEED_MIN_SYSTEM)
+//   delayMs   answer the feed files after this many ms (FEED_DELAY_MS)
+//   fail      answer 500 to every feed request (FEED_FAIL=1)
+'use strict';
+
+const { createHash } = require('node:crypto');
+const fs = require('node:fs');
+const path = require('node:path');
+const yaml = require('js-yaml');
+const yazl = require('yazl');
+
+const FEED_FILES = ['latest.yml', 'latest-mac.yml', 'latest-linux.yml', 'latest-linux-arm64.yml'];
+
+/**
+ * @typedef {object} FeedOptions
+ * @property {'version' | 'patch' | 'same' | 'none'} [mode]
+ * @property {string} [version]
+ * @property {string | number} [patch]
+ * @property {string} [dir]
+ * @property {boolean} [isSilentDownload]
+ * @property {string} [minimumSystemVersion]
+ * @property {number} [delayMs]
+ * @property {boolean} [fail]
+ * @property {string} [prefix]
+ */
+
+/** @param {NodeJS.ProcessEnv} env @returns {FeedOptions} */
+function feedOptionsFromEnv(env = process.env) {
+  return {
+    mode: /** @type {FeedOptions['mode']} */ (env.FEED_MODE || 'none'),
+    version: env.FEED_VERSION || undefined,
+    patch: env.FEED_PATCH || undefined,
+    dir: env.FEED_DIR || undefined,
+    isSilentDownload: env.FEED_SILENT === '1',
+    minimumSystemVersion: env.FEED_MIN_SYSTEM || undefined,
+    delayMs: Number(env.FEED_DELAY_MS) || 0,
+    fail: env.FEED_FAIL === '1',
+  };
+}
+
+/** @param {string} version */
+function nextVersion(version) {
+  const parts = version.split('.').map((part) => Number.parseInt(part, 10) || 0);
+  parts[parts.length - 1] += 1;
+  return parts.join('.');
+}
+
+/** @param {Buffer} data */
+function digests(data) {
+  return {
+    sha512: createHash('sha512').update(data).digest('base64'),
+    md5: createHash('md5').update(data).digest('hex'),
+  };
+}
+
+/**
+ * @param {string} dir
+ * @param {string | number} level
+ * @param {string} origin
+ * @returns {Promise<{ data: Buffer, updates: string[] }>}
+ */
+function buildPatchZip(dir, level, origin) {
+  const zip = new yazl.ZipFile();
+  const updates = fs
+    .readdirSync(dir, { withFileTypes: true })
+    .filter((entry) => entry.isDirectory())
+    .map((entry) => entry.name)
+    .sort();
+  /** @param {string} abs @param {string} rel */
+  const add = (abs, rel) => {
+    // A folder entry of its own, so that an empty folder (native/ on Linux) is part of the patch too.
+    zip.addEmptyDirectory(rel);
+    for (const entry of fs.readdirSync(abs, { withFileTypes: true })) {
+      const file = path.join(abs, entry.name);
+      const name = `${rel}/${entry.name}`;
+      if (entry.isDirectory()) add(file, name);
+      else if (/^resource\/[^/]+\/app\.json$/.test(name)) {
+        const record = JSON.parse(fs.readFileSync(file, 'utf8').replaceAll('{{services}}', origin));
+        record.patch = level;
+        zip.addBuffer(Buffer.from(JSON.stringify(record, null, 2)), name);
+      } else zip.addFile(file, name);
+    }
+  };
+  for (const name of updates) add(path.join(dir, name), name);
+  zip.end();
+  return new Promise((resolve, reject) => {
+    /** @type {Buffer[]} */
+    const chunks = [];
+    zip.outputStream.on('data', (chunk) => chunks.push(chunk));
+    zip.outputStream.on('error', reject);
+    zip.outputStream.on('end', () => resolve({ data: Buffer.concat(chunks), updates }));
+  });
+}
+
+/**
+ * @param {FeedOptions} options
+ * @returns {(req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse) => boolean}
+ */
+function createFeedRoutes(options = {}) {
+  const mode = options.mode ?? 'none';
+  const prefix = options.prefix ?? '/update/';
+  const running = options.version ?? '1.5.4';
+  const level = options.patch ?? '1';
+  const offered = mode === 'version' ? nextVersion(running) : running;
+  const installerName = `tunepath-${offered}-installer.sh`;
+  const installer = Buffer.from(`#!/bin/sh\necho "Tunepath ${offered} installed"\n`);
+  const patchName = `tunepath-${running}-patch-${level}.zip`;
+  /** @type {Map<string, Promise<{ data: Buffer, updates: string[] }>>} */
+  const patches = new Map();
+
+  /** @param {string} origin */
+  const patchFor = (origin) => {
+    let built = patches.get(origin);
+    if (!built) {
+      if (!options.dir) throw new Error('patch mode needs options.dir');
+      built = buildPatchZip(options.dir, level, origin);
+      patches.set(origin, built);
+    }
+    return built;
+  };
+
+  /** @param {string} origin */
+  const feedText = async (origin) => {
+    /** @type {Record<string, unknown>} */
+    const info = {
+      version: offered,
+      files: [{ url: installerName, sha512: digests(installer).sha512, size: installer.length }],
+      path: installerName,
+      sha512: digests(installer).sha512,
+      releaseDate: new Date(0).toISOString(),
+      releaseNotes: mode === 'version' ? `Tunepath ${offered}: faster downloads.` : '',
+    };
+    if (options.minimumSystemVersion) info.minimumSystemVersion = options.minimumSystemVersion;
+    if (mode === 'patch') {
+      const { data, updates } = await patchFor(origin);
+      info.patch = {
+        version: running,
+        patch: level,
+        file: `${origin}${prefix}${patchName}`,
+        md5: digests(data).md5,
+        size: data.length,
+        updates,
+        isSilentDownload: options.isSilentDownload === true,
+      };
+    }
+    return yaml.dump(info);
+  };
+
+  return (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://feed.invalid');
+    if (!url.pathname.startsWith(prefix)) return false;
+    const name = url.pathname.slice(prefix.length);
+    const origin = `http://${req.headers.host}`;
+    /** @param {number} status @param {string | Buffer} body @param {string} type */
+    const send = (status, body, type) => {
+      res.writeHead(status, { 'content-type': type, 'content-length': Buffer.byteLength(body) });
+      res.end(body);
+    };
+    const answer = async () => {
+      if (options.fail) return send(500, 'feed failure', 'text/plain');
+      if (FEED_FILES.includes(name)) {
+        if (options.delayMs) await new Promise((resolve) => setTimeout(resolve, options.delayMs));
+        if (mode === 'none') return send(404, 'no release', 'text/plain');
+        return send(200, await feedText(origin), 'text/yaml');
+      }
+      if (name === installerName && mode !== 'none') return send(200, installer, 'application/octet-stream');
+      if (name === patchName && mode === 'patch') {
+        return send(200, (await patchFor(origin)).data, 'application/zip');
+      }
+      return send(404, 'not found', 'text/plain');
+    };
+    answer().catch((error) => {
+      if (!res.headersSent) send(500, String(error), 'text/plain');
+      else res.destroy();
+    });
+    return true;
+  };
+}
+
+module.exports = { createFeedRoutes, feedOptionsFromEnv };

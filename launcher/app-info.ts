@@ -1,0 +1,151 @@
+// The package record, application directories and their records, and the application information record.
+import fs from 'node:fs';
+import path from 'node:path';
+import { logger } from './globals';
+import { plainFs } from './startup-steps';
+import { isMac, platformId } from './platform';
+import type { AppInfo, AppRecord } from './types';
+import { isPatchNewer, versionCompare, type PatchLevel } from './utils';
+
+export interface PackageRecord {
+  name: string;
+  appId: string;
+}
+
+export interface AppDirPaths {
+  nativePath: string;
+  resourcePath: string;
+  appConfigPath: string;
+}
+
+/** The fields that start-up lays over the record, besides the directory's paths. */
+export interface StartupFields {
+  appData: string;
+  appDocuments: string;
+  appPictures: string;
+  tempPath: string;
+  logPath: string;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The package record beside the launcher scripts; null (with the console line) when it cannot be read. */
+export function getPKG(launcherDir: string): PackageRecord | null {
+  try {
+    const pkg: unknown = JSON.parse(fs.readFileSync(path.join(launcherDir, 'package.json'), 'utf8'));
+    if (!isRecord(pkg)) throw new Error('package.json is not an object');
+    const { name, appId } = pkg;
+    if (typeof name !== 'string' || name === '') throw new Error('package.json must hold a text name');
+    if (typeof appId !== 'string' || appId === '') throw new Error('package.json must hold a text appId');
+    return { name, appId };
+  } catch (error) {
+    console.error('getPKG error:', error);
+    return null;
+  }
+}
+
+export function appDirPaths(dir: string): AppDirPaths {
+  const folder = path.join(dir, 'resource');
+  const resourcePath = fs.existsSync(folder) ? folder : path.join(dir, 'resource.asar');
+  return {
+    nativePath: path.join(dir, 'native'),
+    resourcePath,
+    appConfigPath: path.join(resourcePath, platformId(), 'app.json'),
+  };
+}
+
+/** The application record with `links` lifted into its top level; null when it is unreadable. */
+export function getAppConfig(file: string): AppRecord | null {
+  let record: AppRecord | null = null;
+  try {
+    const content: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (isRecord(content)) {
+      const { links, ...rest } = content;
+      if (links === undefined || links === null) throw new Error(`${file} has no links`);
+      const upgrade = isRecord(links) && isRecord(links.upgrade) ? links.upgrade : {};
+      const extra = isRecord(links) && isRecord(links.extraMetadata) ? links.extraMetadata : {};
+      record = { ...rest, ...upgrade, ...extra };
+    }
+  } catch (error) {
+    logger().error('[PS] getAppConfig error:', error);
+  }
+  logger().info('[PS] getProductPKG:', record !== null);
+  return record;
+}
+
+/** The shallow layers: record, start-up fields, then the directory's paths. */
+export function buildAppInfo(record: AppRecord | null, fields: StartupFields, paths: AppDirPaths): AppInfo {
+  return { ...(record ?? {}), isDev: false, isMac: isMac(), ...fields, ...paths };
+}
+
+let copyRemoval: Promise<void> = Promise.resolve();
+
+/** Settles once the background removal of a hot-update copy of another version has ended. */
+export function pendingCopyRemoval(): Promise<void> {
+  return copyRemoval;
+}
+
+interface VersionAndPatch {
+  version: unknown;
+  patch: unknown;
+}
+
+/** Raw version and patch of a directory's record; null without a record file; throws on bad JSON. */
+function readVersion(dir: string): VersionAndPatch | null {
+  const file = appDirPaths(dir).appConfigPath;
+  if (!fs.existsSync(file)) return null;
+  const content: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+  return isRecord(content)
+    ? { version: content.version, patch: content.patch }
+    : { version: undefined, patch: undefined };
+}
+
+function chooseByRecords(installed: string, hot: string): string {
+  const hotRecord = readVersion(hot);
+  if (hotRecord) logger().info('found hot updates: ', hotRecord.version, ', patch: ', hotRecord.patch, '.');
+  const current = readVersion(installed);
+  if (current) logger().info('found current: ', current.version, ', patch: ', current.patch, '.');
+
+  if (!hotRecord || typeof hotRecord.version !== 'string' || hotRecord.version === '') return installed;
+  const hotVersion = hotRecord.version;
+  const currentVersion = typeof current?.version === 'string' ? current.version : undefined;
+  if (versionCompare(hotVersion, currentVersion) === 0) {
+    return isPatchNewer(hotRecord.patch as PatchLevel, current?.patch as PatchLevel) ? hot : installed;
+  }
+  logger().warn('other version updates, clear it in appdata.');
+  copyRemoval = plainFs()
+    .promises.rm(hot, { recursive: true, force: true })
+    .catch(() => undefined);
+  return installed;
+}
+
+/** The installed directory or the hot-update copy, whichever start-up should run. */
+export function chooseAppDir(installed: string, hot: string): string {
+  try {
+    return chooseByRecords(installed, hot);
+  } catch {
+    return installed;
+  }
+}
+
+/** A patched directory's record with its paths, or null. */
+export function refreshPackage(dir: string): (AppRecord & AppDirPaths) | null {
+  try {
+    const paths = appDirPaths(dir);
+    logger().info('[PS] refreshPackage:', paths.appConfigPath);
+    if (!fs.existsSync(paths.appConfigPath)) {
+      logger().warn('[PS] refreshPackage error: app.json not found.');
+      return null;
+    }
+    const record = getAppConfig(paths.appConfigPath);
+    if (!record) throw new Error(`${paths.appConfigPath} is unreadable`);
+    const refreshed = { ...record, ...paths };
+    logger().info('[PS] refreshPackage new version, patch:', refreshed.version, refreshed.patch);
+    return refreshed;
+  } catch (error) {
+    logger().error('[PS] refreshPackage error:', error);
+    return null;
+  }
+}

@@ -1,0 +1,283 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppLogger } from './types';
+
+// A small shell: what start-up asks of it, with the ways the process ends recorded instead of acted on.
+const shell = vi.hoisted(() => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { EventEmitter: Emitter } = require('node:events') as typeof import('node:events');
+  const state = {
+    lock: true,
+    paths: {} as Record<string, string>,
+    ready: Promise.resolve(),
+    exits: [] as number[],
+    errorBoxes: [] as Array<[string, string]>,
+    switches: [] as string[],
+    events: [] as string[],
+    ipcOk: true,
+    log: [] as unknown[][],
+  };
+  const app = Object.assign(new Emitter(), {
+    requestSingleInstanceLock: () => state.lock,
+    getPath: (name: string) => state.paths[name],
+    setPath: (name: string, value: string) => {
+      state.paths[name] = value;
+    },
+    setName: (name: string) => state.events.push(`setName ${name}`),
+    commandLine: { appendSwitch: (name: string) => state.switches.push(name) },
+    whenReady: () => state.ready,
+    exit: (code: number) => state.exits.push(code),
+    relaunch: () => state.events.push('relaunch'),
+  });
+  const powerMonitor = new Emitter();
+  const ipcMain = new Emitter();
+  return {
+    state,
+    electron: {
+      app,
+      powerMonitor,
+      ipcMain,
+      dialog: { showErrorBox: (title: string, content: string) => state.errorBoxes.push([title, content]) },
+      shell: { openExternal: async () => undefined, showItemInFolder: () => undefined },
+      session: { defaultSession: { storagePath: null } },
+      BrowserWindow: class {},
+      components: undefined,
+    },
+  };
+});
+
+vi.mock('electron', () => shell.electron);
+vi.mock('./ipc-server', () => ({
+  LocalMessageServer: class {
+    async init() {
+      shell.state.events.push('ipc init');
+      return shell.state.ipcOk;
+    }
+    addEventHandler() {}
+    postEvent() {}
+    getServerAddress() {
+      return '';
+    }
+  },
+}));
+vi.mock('./utils', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./utils')>()),
+  configAppLog: (): AppLogger => {
+    const at =
+      (level: string) =>
+      (...items: unknown[]) =>
+        shell.state.log.push([level, ...items]);
+    return {
+      info: at('info'),
+      warn: at('warn'),
+      error: at('error'),
+      debug: at('debug'),
+      getFilePath: () => '',
+    };
+  },
+}));
+
+const { state } = shell;
+let root: string;
+let launcherDir: string;
+let resources: string;
+let userData: string;
+
+function writeRecord(dir: string, record: unknown): void {
+  const file = path.join(dir, 'resource', process.platform, 'app.json');
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.mkdirSync(path.join(dir, 'native'), { recursive: true });
+  fs.writeFileSync(file, JSON.stringify(record));
+}
+
+const RECORD = { appId: 'app.id', name: 'App', version: '1.0.0', links: { upgrade: {}, extraMetadata: {} } };
+
+/** Start-up's outcome once it has settled: the boot result, or none. */
+async function boot() {
+  const { bootstrap } = await import('./bootstrap');
+  const { read } = await import('./globals');
+  let result: unknown = null;
+  void bootstrap(launcherDir).then((value) => {
+    result = value;
+  });
+  await vi.waitFor(() => expect(result !== null || state.exits.length > 0).toBe(true));
+  return { result: result as { entry: string; appDataAppIdDir: string } | null, read };
+}
+
+const logTexts = () => state.log.map((line) => line[1]);
+
+beforeEach(() => {
+  vi.resetModules();
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'bootstrap-'));
+  launcherDir = path.join(root, 'launcher');
+  resources = path.join(root, 'resources');
+  fs.mkdirSync(launcherDir);
+  fs.writeFileSync(path.join(launcherDir, 'package.json'), JSON.stringify({ name: 'App', appId: 'app.id' }));
+  Object.assign(state, {
+    lock: true,
+    ready: Promise.resolve(),
+    exits: [],
+    errorBoxes: [],
+    switches: [],
+    events: [],
+    ipcOk: true,
+    log: [],
+  });
+  state.paths = {
+    appData: path.join(root, 'appdata'),
+    documents: path.join(root, 'docs'),
+    pictures: path.join(root, 'pics'),
+    temp: path.join(root, 'tmp'),
+    home: path.join(root, 'home'),
+  };
+  userData = path.join(state.paths.appData, 'App');
+  fs.mkdirSync(state.paths.home);
+  process.env.HOME = state.paths.home;
+  (process as unknown as { resourcesPath: string }).resourcesPath = resources;
+  shell.electron.app.removeAllListeners();
+  shell.electron.powerMonitor.removeAllListeners();
+  shell.electron.ipcMain.removeAllListeners();
+  vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  for (const name of ['IPC', 'ProductSupport', 'logger', 'appInfo', 'getSession'] as const) {
+    (globalThis as Record<string, unknown>)[name] = undefined;
+  }
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe('bootstrap', () => {
+  it('runs every step and gives the boot result under the installed directory', async () => {
+    writeRecord(path.join(resources, 'app.id'), { ...RECORD, appData: '/elsewhere', isMac: 'x' });
+    const { result, read } = await boot();
+    const installed = path.join(resources, 'app.id');
+    expect(result).toEqual({
+      entry: path.join(installed, 'main', 'main.data'),
+      isEncrypted: true,
+      appDataAppIdDir: path.join(userData, 'app.id'),
+    });
+    expect(state.paths.userData).toBe(userData);
+    expect(state.switches).toEqual(['--no-sandbox']);
+    expect(state.exits).toEqual([]);
+    expect(logTexts()).toEqual([
+      '[M] components:',
+      'found current: ',
+      '[PS] getProductPKG:',
+      'IPC inited.',
+      'Product support inited.',
+      '[PS] loader html not found:',
+      '[PS] showWin error:',
+      'Bootstrap view show:',
+      '[PS] initWithFeed no feed found:',
+      '[PS] installPatchIfNeed :)',
+      '[PS] getLocalPatchInfo:',
+      '[PS] isPatchMatchCurrentVersion:',
+      '[PS] check server for patch.',
+      '[PS] getUpdates from feed: ',
+      '[PS] getServerPatchInfo take:',
+      '[PS] getServerPatchInfo result:',
+      'check patch install:',
+      '[PS] setPatchHelper:',
+    ]);
+    expect(read('appInfo')).toMatchObject({
+      appData: userData,
+      isMac: process.platform === 'darwin',
+      appDocuments: path.join(root, 'docs', 'App'),
+      appPictures: path.join(root, 'pics', 'App'),
+      tempPath: path.join(root, 'tmp', 'App'),
+      logPath: path.join(userData, 'Logs'),
+    });
+    expect(read('ProductSupport')).toBeDefined();
+    shell.electron.powerMonitor.emit('suspend');
+    expect(state.log.at(-1)).toEqual(['info', '[PowerMonitor]The system is suspending!']);
+  });
+
+  it('ends a second instance at the lock, before any record or log', async () => {
+    state.lock = false;
+    const { read } = await boot();
+    expect(state.exits).toEqual([0]);
+    expect(state.events).toEqual([]);
+    expect(state.log).toEqual([]);
+    expect(read('logger')).toBeUndefined();
+  });
+
+  it('takes the fatal path when the server cannot listen; nothing after it runs', async () => {
+    writeRecord(path.join(resources, 'app.id'), RECORD);
+    state.ipcOk = false;
+    const { result, read } = await boot();
+    expect(result).toBeNull();
+    expect(state.exits).toEqual([-1]);
+    expect(state.errorBoxes).toEqual([['Error', 'init ipc error.']]);
+    expect(state.log.at(-1)).toEqual(['error', '[M] Error, quit app:', 'init ipc error.']);
+    expect(logTexts()).not.toContain('IPC inited.');
+    expect(read('ProductSupport')).toBeUndefined();
+  });
+
+  it('stops before the service when the application record has no links', async () => {
+    const { links: _links, ...withoutLinks } = RECORD;
+    writeRecord(path.join(resources, 'app.id'), withoutLinks);
+    const { result, read } = await boot();
+    expect(result).toBeNull();
+    expect(state.log).toContainEqual(['error', '[PS] getAppConfig error:', expect.any(Error)]);
+    expect(state.log).toContainEqual(['info', '[PS] getProductPKG:', false]);
+    expect(state.log.at(-1)).toEqual([
+      'error',
+      '[M] start-up failed:',
+      expect.objectContaining({ message: '[PS] pkg must contain key: appId' }),
+    ]);
+    expect(state.errorBoxes).toEqual([['Error', '[PS] pkg must contain key: appId']]);
+    expect(state.exits).toEqual([1]);
+    expect(read('ProductSupport')).toBeUndefined();
+  });
+
+  it('stops with exit code 1 when the package record lacks appId', async () => {
+    fs.writeFileSync(path.join(launcherDir, 'package.json'), JSON.stringify({ name: 'App' }));
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await boot();
+    expect(error).toHaveBeenCalledWith('getPKG error:', expect.any(Error));
+    expect(state.exits).toEqual([1]);
+    expect(state.errorBoxes[0]?.[0]).toBe('Error');
+  });
+
+  it('runs the ready steps once, after the copy step, when the shell gets ready meanwhile', async () => {
+    const installed = path.join(resources, 'app.id');
+    writeRecord(installed, RECORD);
+    fs.mkdirSync(path.join(installed, 'WidevineCdm'), { recursive: true });
+    fs.writeFileSync(path.join(installed, 'WidevineCdm', 'lib'), 'cdm');
+    let markReady: () => void = () => undefined;
+    state.ready = new Promise<void>((resolve) => {
+      markReady = resolve;
+    });
+    const cp = fs.promises.cp;
+    vi.spyOn(fs.promises, 'cp').mockImplementation(async (...args: Parameters<typeof cp>) => {
+      state.events.push('copy start');
+      markReady();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      await cp(...args);
+      state.events.push('copy end');
+    });
+    const { result } = await boot();
+    expect(result).not.toBeNull();
+    expect(state.events.filter((event) => !event.startsWith('setName'))).toEqual([
+      'copy start',
+      'copy end',
+      'ipc init',
+    ]);
+    expect(fs.readFileSync(path.join(userData, 'WidevineCdm', 'lib'), 'utf8')).toBe('cdm');
+    expect(logTexts().filter((text) => text === 'Product support inited.')).toHaveLength(1);
+  });
+
+  it('answers only the first all-windows-closed notice', async () => {
+    writeRecord(path.join(resources, 'app.id'), RECORD);
+    await boot();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    shell.electron.app.emit('window-all-closed');
+    shell.electron.app.emit('window-all-closed');
+    expect(log.mock.calls).toEqual([['window-all-closed, just do nothing']]);
+  });
+});

@@ -1,0 +1,193 @@
+// Start-up: single instance, directories and log, the application directory and its record, then, once
+// the shell is ready, the local message server, the product-support service, the loader window and the
+// hot patch.
+import os from 'node:os';
+import fs from 'node:fs';
+import path from 'node:path';
+import * as electron from 'electron';
+import { app, dialog, powerMonitor } from 'electron';
+import { ProductSupport } from '../service/product-support';
+import {
+  appDirPaths,
+  buildAppInfo,
+  type AppDirPaths,
+  chooseAppDir,
+  getAppConfig,
+  getPKG,
+  pendingCopyRemoval,
+  refreshPackage,
+} from './app-info';
+import { HotPatch } from './hot-patch';
+import { logger, publish, read } from './globals';
+import { LocalMessageServer } from './ipc-server';
+import { copyWidevine, getSession, setFeedUrl } from './startup-steps';
+import type { AppInfo, BootResult } from './types';
+import { configAppLog } from './utils';
+import { VersionUpdater } from './version-updater';
+
+export { pendingCopyRemoval } from './app-info';
+
+const IPC_ERROR = 'init ipc error.';
+
+const POWER_EVENTS: ReadonlyArray<readonly [string, string]> = [
+  ['lock-screen', '[PowerMonitor]The system is about to lock the screen!'],
+  ['on-ac', '[PowerMonitor]The system changes to AC power!'],
+  ['on-battery', '[PowerMonitor]The system changes to battery power!'],
+  ['resume', '[PowerMonitor]The system is resuming!'],
+  ['shutdown', '[PowerMonitor]The system is about to reboot or shut down!'],
+  ['suspend', '[PowerMonitor]The system is suspending!'],
+  ['unlock-screen', '[PowerMonitor]The systems screen is unlocked!'],
+  ['user-did-become-active', '[PowerMonitor]A login session is activated!'],
+  ['user-did-resign-active', '[PowerMonitor]A login session is deactivated!'],
+];
+
+/** What the steps after the shell's readiness work on. */
+interface StartupContext {
+  appInfo: AppInfo;
+  appDir: string;
+  hotDir: string;
+}
+
+function logComponents(): void {
+  const components = (electron as unknown as { components?: { whenReady?: unknown } }).components;
+  logger().info('[M] components:', components ? typeof components.whenReady : 'not found.');
+}
+
+function logMissing(appDir: string, paths: AppDirPaths): void {
+  const checks: Array<[string, string]> = [
+    ['error, app dir: ', appDir],
+    ['error, native dir: ', paths.nativePath],
+    ['error, resource dir: ', paths.resourcePath],
+  ];
+  for (const [text, dir] of checks) {
+    if (!fs.existsSync(dir)) logger().info(text, dir, ', not exists');
+  }
+}
+
+/** Steps up to the copy step; null when this process is a second instance. */
+async function beforeReady(launcherDir: string): Promise<StartupContext | null> {
+  publish('getSession', getSession);
+  if (!app.requestSingleInstanceLock()) return null;
+
+  const pkg = getPKG(launcherDir);
+  if (!pkg) throw new Error('the package record must hold a text name and appId');
+  const { name, appId } = pkg;
+  const appData = path.join(app.getPath('appData'), name);
+  app.setName(name);
+  app.setPath('userData', appData);
+  const hotDir = path.join(appData, appId);
+  console.log('[M] Reset name to: ', name, ', reset userData to: ', appData, ', appDataAppIdDir: ', hotDir);
+
+  const logPath = path.join(appData, 'Logs');
+  publish('logger', configAppLog(logPath, name));
+
+  const fields = {
+    appData,
+    appDocuments: path.join(app.getPath('documents'), name),
+    appPictures: path.join(app.getPath('pictures'), name),
+    tempPath: path.join(app.getPath('temp'), name),
+    logPath,
+  };
+
+  try {
+    app.commandLine.appendSwitch('--no-sandbox');
+  } catch (error) {
+    logger().error('appendSwitch error:', error);
+  }
+  logComponents();
+
+  const resources = (process as unknown as { resourcesPath?: string }).resourcesPath ?? '';
+  const appDir = chooseAppDir(path.join(resources, appId), hotDir);
+  const paths = appDirPaths(appDir);
+  logMissing(appDir, paths);
+  const appInfo = buildAppInfo(getAppConfig(paths.appConfigPath), fields, paths);
+  publish('appInfo', appInfo);
+
+  await copyWidevine(appDir, appData);
+  return { appInfo, appDir, hotDir };
+}
+
+function logPowerEvents(): void {
+  for (const [event, line] of POWER_EVENTS) {
+    powerMonitor.on(event as 'suspend', () => logger().info(line));
+  }
+}
+
+/** Ends the process when the local message server cannot listen; nothing else may run after it. */
+function quitForIpc(): void {
+  logger().error('[M] Error, quit app:', IPC_ERROR);
+  dialog.showErrorBox('Error', IPC_ERROR);
+  app.exit(-1);
+}
+
+async function startIpc(): Promise<boolean> {
+  const ipc = new LocalMessageServer();
+  publish('IPC', ipc);
+  try {
+    return (await ipc.init()) === true;
+  } catch (error) {
+    logger().error('[M] init ipc failed:', error);
+    return false;
+  }
+}
+
+/** Steps once the shell is ready; null after the fatal path. */
+async function afterReady({ appInfo, appDir, hotDir }: StartupContext): Promise<BootResult | null> {
+  setFeedUrl(appInfo.feed);
+  logPowerEvents();
+  if (!(await startIpc())) {
+    quitForIpc();
+    return null;
+  }
+  logger().info('IPC inited.');
+  const service = ProductSupport.init({ appInfo });
+  logger().info('Product support inited.');
+  logger().info('Bootstrap view show:', await service.showBootstrapView());
+
+  const updater = new VersionUpdater(appInfo);
+  const hotPatch = new HotPatch(updater, { beforeWrite: pendingCopyRemoval() });
+  const installed = await hotPatch.installPatchIfNeed();
+  logger().info('check patch install:', installed);
+  let dirInForce = appDir;
+  if (installed === 'patchUpdateOk') {
+    dirInForce = hotDir;
+    const refreshed = refreshPackage(hotDir);
+    if (refreshed) Object.assign(appInfo, refreshed);
+  }
+  updater.setPatchHelper(hotPatch);
+  service.setUpdater(updater);
+  return { entry: path.join(dirInForce, 'main', 'main.data'), isEncrypted: true, appDataAppIdDir: hotDir };
+}
+
+async function startUp(launcherDir: string): Promise<BootResult | null> {
+  const context = await beforeReady(launcherDir);
+  if (!context) {
+    app.exit(0);
+    return null;
+  }
+  app.once('window-all-closed', () => console.log('window-all-closed, just do nothing'));
+  await app.whenReady();
+  return afterReady(context);
+}
+
+/** A start-up that stopped must not stay up holding the lock without ever running the host. */
+function stopAfterFailure(error: unknown): void {
+  const log = read('logger');
+  if (log) log.error('[M] start-up failed:', error);
+  const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
+  process.stderr.write(`[M] start-up failed: ${text}${os.EOL}`);
+  dialog.showErrorBox('Error', error instanceof Error ? error.message : String(error));
+  app.exit(1);
+}
+
+/**
+ * Runs start-up once and gives the boot result. A second instance, the fatal path and a start-up that
+ * stopped never give one.
+ */
+export function bootstrap(launcherDir: string = __dirname): Promise<BootResult> {
+  return new Promise((resolve) => {
+    startUp(launcherDir).then((result) => {
+      if (result) resolve(result);
+    }, stopAfterFailure);
+  });
+}

@@ -1,0 +1,114 @@
+// Runs the host application's entry through the native loader module, with the application's module
+// folder added to every module look-up, and recovers from a patch that left a module out.
+import fs from 'node:fs';
+import Module from 'node:module';
+import path from 'node:path';
+import { app, dialog } from 'electron';
+import { plainFs } from './startup-steps';
+import { logger } from './globals';
+import type { BootResult } from './types';
+
+/** Marks a process started by the missing-module recovery, so a cure that fails cannot loop. */
+export const RELAUNCH_MARK = '--relaunched-after-missing-module';
+
+export interface RunnerContext {
+  /** The launcher's folder: app/, where native/protect.node lies. */
+  launcherDir: string;
+  /** The entry runner's own module, on whose behalf loads fall back. */
+  self: NodeJS.Module;
+}
+
+interface ProtectModule {
+  execute?: (entryPath: string) => unknown;
+}
+
+type LoadFn = (request: string, parent: NodeJS.Module | null | undefined, isMain: boolean) => unknown;
+
+const loader = Module as unknown as { _load: LoadFn };
+const hookedFolders = new Set<string>();
+
+function addPath(mod: NodeJS.Module, folder: string): void {
+  if (!mod.paths.includes(folder)) mod.paths.push(folder);
+}
+
+function isMissingModule(error: unknown): boolean {
+  return error instanceof Error && error.message.includes('Cannot find module');
+}
+
+/** Makes every later load, the host's included, find modules in `folder`. Stays for the process. */
+export function installLookupHook(folder: string, self: NodeJS.Module): void {
+  if (hookedFolders.has(folder)) return;
+  hookedFolders.add(folder);
+  const original = loader._load;
+  loader._load = function load(request, parent, isMain) {
+    if (parent) addPath(parent, folder);
+    addPath(self, folder);
+    try {
+      return original.call(this, request, parent ?? self, isMain);
+    } catch (error) {
+      // Only a failed look-up is retried: a module whose own code threw must not run a second time.
+      if (!parent || parent === self || (error as { code?: string }).code !== 'MODULE_NOT_FOUND') throw error;
+      return original.call(this, request, self, isMain);
+    }
+  };
+}
+
+export function execute(entry: string, { launcherDir, self }: RunnerContext): void {
+  const modulesDir = path.join(path.dirname(path.dirname(entry)), 'node_modules');
+  if (!fs.existsSync(modulesDir)) logger().info('error, appModules dir: ', modulesDir, ', not exists');
+  installLookupHook(modulesDir, self);
+
+  const nativeFile = path.join(launcherDir, 'native', 'protect.node');
+  if (!fs.existsSync(nativeFile)) logger().info('error, protect.node: ', nativeFile, ', not exists');
+  const protect = self.require(nativeFile) as ProtectModule | undefined;
+  logger().info('[B] protect:', protect ? typeof protect.execute : 'no execute');
+  if (protect) protect.execute?.(entry);
+}
+
+/** Removes the hot-update copy, then the patch directory; false when a removal failed. */
+export function removePatch(appDataAppIdDir: string): boolean {
+  let removed = true;
+  try {
+    const files = plainFs();
+    files.rmSync(appDataAppIdDir, { recursive: true, force: true });
+    files.rmSync(path.join(path.dirname(appDataAppIdDir), 'patch'), { recursive: true, force: true });
+  } catch (error) {
+    logger().warn('[B] can not remove patch:', error);
+    removed = false;
+  }
+  logger().warn('[B] patch removed: ', removed, '.');
+  return removed;
+}
+
+function recoverFromMissingModule(boot: BootResult, error: Error): void {
+  if (process.argv.includes(RELAUNCH_MARK)) {
+    logger().error('[B] a module is still missing after the restart, giving up.');
+    dialog.showErrorBox('Error', error.message);
+    app.exit(1);
+    return;
+  }
+  logger().warn('[B] will remove patch and restart.');
+  removePatch(boot.appDataAppIdDir);
+  app.relaunch({ args: [...process.argv.slice(1), RELAUNCH_MARK] });
+  app.exit(0);
+}
+
+export function runApp(boot: BootResult, context: RunnerContext): void {
+  const { entry, isEncrypted } = boot;
+  logger().info(
+    '[B] run app at [PRO MODE], entry: ',
+    entry,
+    ', exists: ',
+    fs.existsSync(entry),
+    ', isEncrypted: ',
+    isEncrypted,
+    '.',
+  );
+  try {
+    execute(entry, context);
+  } catch (error) {
+    logger().error('[B] failed runApp entry:', error);
+    if (isMissingModule(error)) recoverFromMissingModule(boot, error as Error);
+    else logger().warn('[B] other error, there is nothing we can do.');
+  }
+}

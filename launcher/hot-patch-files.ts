@@ -1,0 +1,106 @@
+// File work of the hot-patch step. Under Electron the asar-aware `fs` would treat resource.asar as a
+// folder, so everything here goes through `original-fs` there: the step handles the archive as a file.
+import nodeFs from 'node:fs';
+import path from 'node:path';
+
+type Fs = typeof nodeFs;
+
+function plainFs(): Fs {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return process.versions.electron ? (require('original-fs') as Fs) : nodeFs;
+}
+
+const fs = plainFs();
+const fsp = fs.promises;
+
+/** The top-level folders of an application directory that the step knows, in its order. */
+export const FOLDER_LIST = ['main', 'renderer', 'preload', 'resource', 'native', 'node_modules'] as const;
+
+/** Whether an entry of a patch's `updates` names a top-level folder and may be joined to a path. */
+export function namesFolder(entry: unknown): entry is string {
+  return (
+    typeof entry === 'string' &&
+    entry !== '' &&
+    entry !== '.' &&
+    entry !== '..' &&
+    !entry.includes('/') &&
+    !entry.includes('\\')
+  );
+}
+
+/** The members that stand for a folder of the list: `resource` is the folder or its packed archive. */
+export function membersOf(entry: string): string[] {
+  return entry === 'resource' ? ['resource', 'resource.asar'] : [entry];
+}
+
+export function exists(file: string): boolean {
+  try {
+    fs.lstatSync(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function readText(file: string): string {
+  return fs.readFileSync(file, 'utf8');
+}
+
+export function writeText(file: string, text: string): void {
+  fs.writeFileSync(file, text, 'utf8');
+}
+
+export function makeDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true });
+}
+
+export function ensureEmptyFile(file: string): void {
+  if (!exists(file)) fs.writeFileSync(file, '');
+}
+
+export function remove(target: string): Promise<void> {
+  return fsp.rm(target, { recursive: true, force: true });
+}
+
+/** Moves `from` to `to`, failing when something of that name already stands at `to`. */
+export async function moveNoReplace(from: string, to: string): Promise<void> {
+  if (exists(to)) throw new Error(`move target exists: ${to}`);
+  await fsp.rename(from, to);
+}
+
+// Many small files copy much faster side by side than one after another.
+const COPY_CONCURRENCY = 64;
+
+function limiter(max: number) {
+  let running = 0;
+  const waiting: Array<() => void> = [];
+  return async function run<T>(task: () => Promise<T>): Promise<T> {
+    if (running >= max) await new Promise<void>((resolve) => waiting.push(resolve));
+    running++;
+    try {
+      return await task();
+    } finally {
+      running--;
+      waiting.shift()?.();
+    }
+  };
+}
+
+/** Copies a file or a folder tree; symbolic links are copied as links. */
+export async function copyTree(source: string, target: string): Promise<void> {
+  const limit = limiter(COPY_CONCURRENCY);
+  const copy = async (from: string, to: string, kind: nodeFs.Dirent | nodeFs.Stats): Promise<void> => {
+    if (kind.isDirectory()) {
+      await fsp.mkdir(to, { recursive: true });
+      const entries = await fsp.readdir(from, { withFileTypes: true });
+      await Promise.all(entries.map((e) => copy(path.join(from, e.name), path.join(to, e.name), e)));
+    } else if (kind.isSymbolicLink()) {
+      await limit(async () => fsp.symlink(await fsp.readlink(from), to));
+    } else if (kind.isFile()) {
+      await limit(() => fsp.copyFile(from, to));
+    }
+  };
+  const kind = await fsp.lstat(source);
+  await fsp.mkdir(path.dirname(target), { recursive: true });
+  await copy(source, target, kind);
+}

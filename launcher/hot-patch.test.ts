@@ -1,0 +1,374 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PSEvents } from '../service/channels';
+import { HotPatch } from './hot-patch';
+import {
+  installGlobals,
+  makeAppInfo,
+  makeZip,
+  serveBody,
+  startServer,
+  tempDir,
+  writeTree,
+  type RecordingLogger,
+  type RecordingServer,
+  type ServiceDouble,
+  type TestServer,
+} from './test-fixtures/harness';
+import { BootstrapState, UpdateType, type AppInfo, type PatchRecord, type UpdateCheckResult } from './types';
+import { ciper, deciper } from './utils';
+import { VersionUpdater } from './version-updater';
+
+const { Updating, Finished, Error: Failed, Downloading } = BootstrapState;
+
+const INSTALLED = {
+  'main/main.data': 'installed main',
+  'renderer/index.html': '<p>renderer</p>',
+  'preload/index.js': '// preload',
+  'resource/linux/app.json': '{"version":"1.5.4","patch":"2"}',
+  'native/lib.so': 'native',
+  'node_modules/m/index.js': 'module.exports = 1;',
+};
+
+let root: string;
+let appInfo: AppInfo;
+let log: RecordingLogger;
+let ipc: RecordingServer;
+let service: ServiceDouble;
+let installedDir: string;
+let copyDir: string;
+let patchDir: string;
+let feedCalls: number;
+let feedAnswer: () => Promise<UpdateCheckResult>;
+
+const md5 = (data: Buffer) => crypto.createHash('md5').update(data).digest('hex');
+const read = (...parts: string[]) => fs.readFileSync(path.join(...parts), 'utf8');
+const has = (...parts: string[]) => fs.existsSync(path.join(...parts));
+
+function makeStep(): HotPatch {
+  return new HotPatch({
+    appInfo,
+    getUpdates: () => {
+      feedCalls++;
+      return feedAnswer();
+    },
+  });
+}
+
+/** Writes an archive into the patch directory and gives its record. */
+async function storedArchive(
+  entries: Record<string, string | Buffer> | Buffer,
+  extra: Partial<PatchRecord> = {},
+) {
+  const data = Buffer.isBuffer(entries) ? entries : await makeZip(entries);
+  fs.mkdirSync(patchDir, { recursive: true });
+  const file = path.join(patchDir, 'p.zip');
+  fs.writeFileSync(file, data);
+  const record: PatchRecord = {
+    version: '1.5.4',
+    patch: '3',
+    file,
+    md5: md5(data),
+    size: data.length,
+    updates: ['main'],
+    ...extra,
+  };
+  return { data, record };
+}
+
+function storeRecord(record: PatchRecord): void {
+  fs.writeFileSync(path.join(patchDir, 'patch'), ciper(JSON.stringify(record)));
+}
+
+const patchResult = (record: PatchRecord): UpdateCheckResult => ({
+  error: false,
+  data: { type: UpdateType.Patch, info: record },
+});
+
+beforeEach(() => {
+  root = tempDir('hot-');
+  const appData = path.join(root, 'appData');
+  const resources = path.join(root, 'resources');
+  installedDir = path.join(resources, 'tunepath.music');
+  writeTree(installedDir, INSTALLED);
+  fs.mkdirSync(appData);
+  process.resourcesPath = resources;
+  appInfo = makeAppInfo(appData);
+  copyDir = path.join(appData, 'tunepath.music');
+  patchDir = path.join(appData, 'patch');
+  ({ log, ipc, service } = installGlobals());
+  feedCalls = 0;
+  feedAnswer = async () => ({ error: false, data: { type: UpdateType.None, info: null } });
+  vi.spyOn(console, 'time').mockImplementation(() => undefined);
+  vi.spyOn(console, 'timeEnd').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe('start-up flow with a stored patch', () => {
+  it('installs a fitting stored patch without asking the feed', async () => {
+    const { record } = await storedArchive(
+      { 'main/main.data': 'patched main', 'resource/linux/app.json': '{"version":"1.5.4","patch":"3"}' },
+      { updates: ['main', 'resource'] },
+    );
+    storeRecord(record);
+    expect(await makeStep().installPatchIfNeed()).toBe('patchUpdateOk');
+    expect(feedCalls).toBe(0);
+    expect(service.states).toEqual([Updating, Finished]);
+    expect(has(patchDir)).toBe(false);
+    expect(read(copyDir, 'main/main.data')).toBe('patched main');
+    expect(read(copyDir, 'resource/linux/app.json')).toContain('"3"');
+    expect(read(copyDir, 'renderer/index.html')).toBe(INSTALLED['renderer/index.html']);
+    expect(console.time).toHaveBeenCalledWith('installPatch take:');
+    expect(console.time).toHaveBeenCalledWith('copyToAppDataIfNeed');
+    expect(console.time).toHaveBeenCalledWith('extract');
+  });
+
+  it('asks the feed when the archive is one byte short, without computing its digest', async () => {
+    const { record } = await storedArchive({ 'main/main.data': 'x' });
+    storeRecord({ ...record, size: record.size + 1 });
+    expect(await makeStep().installPatchIfNeed()).toBe(false);
+    expect(log.find('[PS] check size, want: ')[0].items[0]).toMatch(/, equal: false$/);
+    expect(log.has('[PS] check md5')).toBe(false);
+    expect(feedCalls).toBe(1);
+  });
+
+  it('ignores a stored record of another version and leaves it on disk', async () => {
+    const { record } = await storedArchive({ 'main/main.data': 'x' }, { version: '1.5.3' });
+    storeRecord(record);
+    expect(await makeStep().installPatchIfNeed()).toBe(false);
+    expect(feedCalls).toBe(1);
+    expect(has(patchDir, 'patch')).toBe(true);
+    expect(has(copyDir)).toBe(false);
+  });
+
+  it('keeps the lock file and shows Error when the extraction fails', async () => {
+    const { record } = await storedArchive(Buffer.from('not a zip archive'));
+    storeRecord(record);
+    expect(await makeStep().installPatchIfNeed()).toBe(false);
+    expect(service.states).toEqual([Updating, Failed]);
+    expect(has(patchDir, 'patchlock')).toBe(true);
+    expect(has(patchDir, 'patch')).toBe(true);
+    expect(log.has('[PS] extract error:')).toBe(true);
+  });
+});
+
+describe('install', () => {
+  async function install(entries: Record<string, string>, updates: unknown) {
+    const { record } = await storedArchive(entries);
+    return makeStep().installPatch(record.file, updates as string[]);
+  }
+
+  it('replaces main only on a first patch and copies the other folders from the installed directory', async () => {
+    writeTree(copyDir, { 'main/stale.txt': 'old' });
+    expect(await install({ 'main/main.data': 'patched' }, ['main'])).toBe(true);
+    expect(has(copyDir, 'main/stale.txt')).toBe(false);
+    expect(read(copyDir, 'main/main.data')).toBe('patched');
+    for (const [rel, content] of Object.entries(INSTALLED)) {
+      if (!rel.startsWith('main/')) expect(read(copyDir, rel)).toBe(content);
+    }
+    expect(log.has('[PS] need copy origin dirs: renderer, preload, resource, native, node_modules')).toBe(
+      true,
+    );
+    expect(has(patchDir, 'patchlock')).toBe(false);
+  });
+
+  it('copies resource.asar as a file when the installed directory has no resource folder', async () => {
+    fs.rmSync(path.join(installedDir, 'resource'), { recursive: true });
+    fs.writeFileSync(path.join(installedDir, 'resource.asar'), 'packed archive bytes');
+    expect(await install({ 'main/main.data': 'patched' }, ['main'])).toBe(true);
+    expect(fs.statSync(path.join(copyDir, 'resource.asar')).isFile()).toBe(true);
+    expect(read(copyDir, 'resource.asar')).toBe('packed archive bytes');
+    expect(log.has('[PS] copy src failed:')).toBe(false);
+  });
+
+  it('removes both resource forms when resource is replaced', async () => {
+    writeTree(copyDir, { 'resource.asar': 'old', 'resource/old.txt': 'old' });
+    expect(await install({ 'resource/linux/app.json': '{}' }, ['resource'])).toBe(true);
+    expect(has(copyDir, 'resource.asar')).toBe(false);
+    expect(has(copyDir, 'resource/old.txt')).toBe(false);
+    expect(log.has('[PS] resource removed.')).toBe(true);
+  });
+
+  it('moves folders up from an archive that holds them under patch/', async () => {
+    expect(await install({ 'patch/main/main.data': 'nested' }, ['main'])).toBe(true);
+    expect(read(copyDir, 'main/main.data')).toBe('nested');
+    expect(has(copyDir, 'patch')).toBe(true);
+    expect(log.has('[PS] checkExtract not ok, but found patch dir.')).toBe(true);
+  });
+
+  it('fails the check when a move would replace an entry at the top', async () => {
+    expect(
+      await install({ 'patch/main/a': 'nested', 'renderer/x': 'y' }, ['main', 'renderer', 'native2']),
+    ).toBe(false);
+    expect(service.states).toEqual([Updating, Failed]);
+  });
+
+  it.each([{ updates: [] }, { updates: undefined }])(
+    'unpacks over the copy for updates $updates',
+    async ({ updates }) => {
+      writeTree(copyDir, { 'main/keep.txt': 'kept' });
+      expect(await install({ 'extra/file.txt': 'new' }, updates)).toBe(true);
+      expect(read(copyDir, 'main/keep.txt')).toBe('kept');
+      expect(read(copyDir, 'extra/file.txt')).toBe('new');
+      expect(log.has('[PS] need copy origin dirs:')).toBe(false);
+      expect(has(copyDir, 'renderer')).toBe(false);
+    },
+  );
+
+  it('never joins entries that name no folder, and fails the check for them', async () => {
+    writeTree(root, { 'appData/keep.txt': 'outside', 'appData/tunepath.music/a/b/inner.txt': 'inner' });
+    writeTree(copyDir, { 'patch/x.txt': 'x' });
+    const updates = ['..', '.', 'a/b', 'a\\b', ''];
+    expect(await install({ 'main/main.data': 'patched' }, updates)).toBe(false);
+    expect(read(root, 'appData/keep.txt')).toBe('outside');
+    expect(read(copyDir, 'a/b/inner.txt')).toBe('inner');
+    expect(read(copyDir, 'patch/x.txt')).toBe('x');
+    expect(has(patchDir, 'p.zip')).toBe(true);
+    expect(fs.readdirSync(installedDir).sort()).toEqual(
+      Object.keys(INSTALLED)
+        .map((k) => k.split('/')[0])
+        .sort(),
+    );
+  });
+
+  it('refuses an archive entry that would land outside the copy', async () => {
+    // yazl refuses such names, so the name is patched into the archive after it was made.
+    const safe = await makeZip({ 'xx/evil.txt': 'evil' });
+    const evil = Buffer.from(safe.toString('latin1').replaceAll('xx/evil.txt', '../evil.txt'), 'latin1');
+    const { record } = await storedArchive(evil);
+    expect(await makeStep().installPatch(record.file, [])).toBe(false);
+    expect(has(root, 'appData/evil.txt')).toBe(false);
+    expect(has(root, 'evil.txt')).toBe(false);
+    expect(service.states).toEqual([Updating, Failed]);
+  });
+
+  it('refuses an archive whose entry does not match its checksum', async () => {
+    const good = await makeZip({ 'main/main.data': crypto.randomBytes(4096) });
+    const bad = Buffer.from(good);
+    bad[200] ^= 0xff; // inside the entry's data, past its local header
+    const { record } = await storedArchive(bad);
+    expect(await makeStep().installPatch(record.file, ['main'])).toBe(false);
+    expect(log.has('[PS] extract error:')).toBe(true);
+  });
+
+  it('unpacks a large entry intact', async () => {
+    const big = crypto.randomBytes(9 * 1024 * 1024);
+    const { record } = await storedArchive({ 'main/main.data': big, 'main/small.txt': 'small' });
+    expect(await makeStep().installPatch(record.file, ['main'])).toBe(true);
+    expect(md5(fs.readFileSync(path.join(copyDir, 'main/main.data')))).toBe(md5(big));
+    expect(read(copyDir, 'main/small.txt')).toBe('small');
+  });
+
+  it('waits for the removal of an old copy before writing into its folder', async () => {
+    let release = () => {};
+    const removal = new Promise<void>((resolve) => (release = resolve)).then(() =>
+      fs.rmSync(copyDir, { recursive: true, force: true }),
+    );
+    writeTree(copyDir, { 'main/old-version.txt': 'old' });
+    const { record } = await storedArchive({ 'main/main.data': 'patched' });
+    const step = new HotPatch({ appInfo, getUpdates: feedAnswer }, { beforeWrite: removal });
+    const done = step.installPatch(record.file, ['main']);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(read(copyDir, 'main/old-version.txt')).toBe('old');
+    release();
+    expect(await done).toBe(true);
+    expect(has(copyDir, 'main/old-version.txt')).toBe(false);
+    expect(read(copyDir, 'renderer/index.html')).toBe(INSTALLED['renderer/index.html']);
+  });
+});
+
+describe('with the update feed', () => {
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await startServer();
+  });
+  afterEach(() => server.close());
+
+  async function served(entries: Record<string, string>, extra: Partial<PatchRecord> = {}) {
+    const data = await makeZip(entries);
+    server.routes.set('/files/p-3.zip', serveBody(data));
+    const record: PatchRecord = {
+      version: '1.5.4',
+      patch: '3',
+      file: `${server.origin}/files/p-3.zip`,
+      md5: md5(data),
+      size: data.length,
+      updates: ['main'],
+      ...extra,
+    };
+    return record;
+  }
+
+  it('fetches and installs a patch without resource again at the next start', async () => {
+    const record = await served({ 'main/main.data': 'patched' });
+    feedAnswer = async () => patchResult(record);
+    expect(await makeStep().installPatchIfNeed()).toBe('patchUpdateOk');
+    // The copy keeps the installed record's patch level, so the same patch fits again.
+    expect(read(copyDir, 'resource/linux/app.json')).toBe(INSTALLED['resource/linux/app.json']);
+    expect(await makeStep().installPatchIfNeed()).toBe('patchUpdateOk');
+    expect(server.hits.filter((hit) => hit === '/files/p-3.zip')).toHaveLength(2);
+    expect(service.states).toEqual([Downloading, Updating, Finished, Downloading, Updating, Finished]);
+    expect(record.file).toMatch(/^http:/);
+  });
+
+  it('gives up on a feed slower than 10 s and fills the cached result when it answers', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const record = await served({ 'main/main.data': 'patched' });
+    service.feed = `${server.origin}/`;
+    const updater = new VersionUpdater(appInfo);
+    let answer = (_: unknown) => {};
+    updater.client = { checkForUpdates: () => new Promise((resolve) => (answer = resolve)) } as never;
+    const flow = new HotPatch(updater).installPatchIfNeed();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await flow).toBe(false);
+    expect(log.find('[PS] getServerPatchInfo take:')[0].items[1]).toBe(10_000);
+    expect(updater.cachedCheckResult).toBeNull();
+    await vi.advanceTimersByTimeAsync(2_000);
+    answer({ updateInfo: { version: '1.5.4', patch: record } });
+    await vi.waitFor(() => expect(updater.cachedCheckResult).toEqual(patchResult(record)));
+    expect(service.states).toEqual([]);
+  });
+
+  it.each([
+    { silent: true, events: 0 },
+    { silent: false, events: 1 },
+  ])('downloads in the background and stores the record (silent $silent)', async ({ silent, events }) => {
+    const record = await served({ 'main/main.data': 'patched' }, { isSilentDownload: silent });
+    await makeStep().preparePatchForInstall(record.file, record, silent);
+    const stored = JSON.parse(deciper(read(patchDir, 'patch')));
+    expect(stored).toEqual({ ...record, file: path.join(patchDir, 'p-3.zip') });
+    expect(fs.statSync(stored.file).size).toBe(record.size);
+    expect(ipc.of(PSEvents.DownloadPatchSuccessfully)).toEqual(events ? [record] : []);
+    expect(has(copyDir)).toBe(false);
+  });
+
+  it('stores and posts nothing when the background download fails', async () => {
+    const record = await served({ 'main/main.data': 'patched' });
+    await makeStep().preparePatchForInstall(`${server.origin}/files/missing.zip`, record, false);
+    expect(has(patchDir, 'patch')).toBe(false);
+    expect(ipc.events).toEqual([]);
+  });
+
+  it('refuses a second background download while one runs', async () => {
+    const record = await served({ 'main/main.data': 'patched' });
+    const step = makeStep();
+    const first = step.preparePatchForInstall(record.file, record, true);
+    await step.preparePatchForInstall(record.file, record, true);
+    await first;
+    expect(log.has('[PS] patch download already running, refused:')).toBe(true);
+    expect(server.hits.filter((hit) => hit === '/files/p-3.zip')).toHaveLength(1);
+  });
+
+  it('refuses an archive address whose last segment is no file name', async () => {
+    expect(await makeStep().downloadPatch(`${server.origin}/files/..`)).toBe(false);
+    expect(await makeStep().downloadPatch(`${server.origin}/files/`)).toBe(false);
+    expect(server.hits).toEqual([]);
+  });
+});

@@ -1,0 +1,178 @@
+// The auto-update client. Under real Electron it is electron-updater's updater for the platform; in the
+// development shell (and in tests) it is electron-updater's own BaseUpdater with an app adapter over the
+// shell's emulation and a Node HTTP executor, so check, download, progress, cancellation and the sha512
+// test are electron-updater's in both cases. Only the install differs: the shell has no installer to run,
+// so installing relaunches the application.
+import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import path from 'node:path';
+import type { RequestOptions } from 'node:http';
+import { app, autoUpdater as shellAutoUpdater } from 'electron';
+import {
+  HttpExecutor,
+  configureRequestOptions,
+  configureRequestUrl,
+  type DownloadOptions,
+} from 'builder-util-runtime';
+import { AppImageUpdater, BaseUpdater, MacUpdater, NsisUpdater } from 'electron-updater';
+import type { AppUpdater } from 'electron-updater';
+import type { AppAdapter } from 'electron-updater/out/AppAdapter';
+import type { DownloadUpdateOptions } from 'electron-updater/out/AppUpdater';
+import type { InstallOptions } from 'electron-updater/out/BaseUpdater';
+import { isMac, isRealElectron, isWindows } from './platform';
+
+export type UpdateClient = AppUpdater;
+
+export interface UpdateClientOptions {
+  /** The version that counts as running: the application record's, not the shell's. */
+  version: string;
+  /** Names the updater's cache folder. */
+  name: string;
+  /** The user data directory; the updater keeps its configuration and cache below it. */
+  userDataPath: string;
+}
+
+// electron-updater reads its cache folder name from app-update.yml; the layer sets the feed itself, so
+// the file only carries what the download needs.
+function writeUpdateConfig(options: UpdateClientOptions): string {
+  const dir = path.join(options.userDataPath, 'updater');
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, 'app-update.yml');
+  fs.writeFileSync(file, `updaterCacheDirName: ${JSON.stringify(`${options.name}-updater`)}\n`);
+  return file;
+}
+
+type TrackedRequestOptions = RequestOptions & { [TRACK]?: (request: http.ClientRequest) => void };
+const TRACK = Symbol('track-request');
+
+/** builder-util-runtime's executor over Node's http and https, with downloads that a token cancels. */
+export class NodeHttpExecutor extends HttpExecutor<http.ClientRequest> {
+  override createRequest(options: TrackedRequestOptions, callback: (response: unknown) => void) {
+    const request = (options.protocol === 'http:' ? http : https).request(options, callback);
+    options[TRACK]?.(request);
+    return request;
+  }
+
+  download(url: URL, destination: string, options: DownloadOptions): Promise<string> {
+    return options.cancellationToken.createPromise<string>((resolve, reject, onCancel) => {
+      let current: http.ClientRequest | null = null;
+      const requestOptions: TrackedRequestOptions = { headers: options.headers ?? undefined };
+      requestOptions[TRACK] = (request) => (current = request);
+      configureRequestUrl(url, requestOptions);
+      configureRequestOptions(requestOptions);
+      onCancel(() => current?.destroy());
+      this.doDownload(
+        requestOptions,
+        {
+          destination,
+          options,
+          onCancel,
+          callback: (error) => (error == null ? resolve(destination) : reject(error)),
+          responseHandler: null,
+        },
+        0,
+      );
+    });
+  }
+}
+
+class ShellAppAdapter implements AppAdapter {
+  readonly isPackaged = true;
+  readonly appUpdateConfigPath: string;
+  readonly baseCachePath: string;
+  constructor(private readonly options: UpdateClientOptions) {
+    this.appUpdateConfigPath = writeUpdateConfig(options);
+    this.baseCachePath = path.join(options.userDataPath, 'updater');
+  }
+  get version() {
+    return this.options.version;
+  }
+  get name() {
+    return this.options.name;
+  }
+  get userDataPath() {
+    return this.options.userDataPath;
+  }
+  whenReady() {
+    return app.whenReady();
+  }
+  relaunch() {
+    app.relaunch();
+  }
+  quit() {
+    app.quit();
+  }
+  onQuit(handler: (exitCode: number) => void) {
+    app.once('quit', (_event: unknown, exitCode: number) => handler(exitCode));
+  }
+}
+
+/** electron-updater's updater for the development shell; its install relaunches the application. */
+export class ShellUpdater extends BaseUpdater {
+  constructor(options: UpdateClientOptions) {
+    super(null, new ShellAppAdapter(options));
+    (this as unknown as { httpExecutor: NodeHttpExecutor }).httpExecutor = new NodeHttpExecutor();
+  }
+
+  protected override doDownloadUpdate(downloadUpdateOptions: DownloadUpdateOptions) {
+    const { provider, info } = downloadUpdateOptions.updateInfoAndProvider;
+    const fileInfo = provider.resolveFiles(info)[0];
+    const executor = (this as unknown as { httpExecutor: NodeHttpExecutor }).httpExecutor;
+    return this.executeDownload({
+      fileExtension: path.extname(fileInfo.url.pathname).slice(1) || 'bin',
+      fileInfo,
+      downloadUpdateOptions,
+      task: (destination: string, options: DownloadOptions) =>
+        executor.download(fileInfo.url, destination, options),
+    });
+  }
+
+  protected override doInstall(options: InstallOptions): boolean {
+    this._logger.info(`Install in the development shell: relaunch ${options.isForceRunAfter}`);
+    if (options.isForceRunAfter) this.app.relaunch();
+    return true;
+  }
+
+  // BaseUpdater's own version reaches for require('electron') inside electron-updater, which only the
+  // shell's module hook resolves; this one uses the emulation that this module imported.
+  override quitAndInstall(isSilent = false, isForceRunAfter = false): void {
+    this._logger.info('Install on explicit quitAndInstall');
+    if (this.install(isSilent, isSilent ? isForceRunAfter : this.autoRunAppAfterInstall)) {
+      setImmediate(() => {
+        shellAutoUpdater.emit('before-quit-for-update');
+        this.app.quit();
+      });
+    } else {
+      this.quitAndInstallCalled = false;
+    }
+  }
+}
+
+function createElectronUpdater(options: UpdateClientOptions): AppUpdater {
+  // Loaded only under Electron: both modules reach for Electron's own API.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { ElectronAppAdapter } = require('electron-updater/out/ElectronAppAdapter');
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { ElectronHttpExecutor } = require('electron-updater/out/electronHttpExecutor');
+  const configPath = writeUpdateConfig(options);
+  // The shell's own version is the launcher's; the running application version is the record's.
+  const adapter = Object.create(new ElectronAppAdapter(), {
+    version: { get: () => options.version },
+    appUpdateConfigPath: { get: () => configPath },
+  }) as AppAdapter;
+  const Updater = isWindows() ? NsisUpdater : isMac() ? MacUpdater : AppImageUpdater;
+  const updater = new Updater(undefined, adapter);
+  (updater as unknown as { httpExecutor: unknown }).httpExecutor = new ElectronHttpExecutor(
+    (authInfo: unknown, callback: unknown) => updater.emit('login', authInfo as never, callback as never),
+  );
+  return updater;
+}
+
+/**
+ * The platform's auto-update client: current version `options.version`, nothing else set yet. Throws
+ * when the version is not one that electron-updater can read.
+ */
+export function createUpdateClient(options: UpdateClientOptions): UpdateClient {
+  return isRealElectron() ? createElectronUpdater(options) : new ShellUpdater(options);
+}

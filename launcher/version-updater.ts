@@ -1,0 +1,205 @@
+// The update checker: asks the update feed for a newer full version or a newer hot patch of the running
+// version, keeps the last answer, reports it to the pages and downloads full versions on request.
+import os from 'node:os';
+import { CancellationToken } from 'builder-util-runtime';
+import { PSEvents } from '../service/channels';
+import { logger, read } from './globals';
+import { UpdateType, type AppInfo, type PatchRecord, type UpdateCheckResult, type UpdateInfo } from './types';
+import { createUpdateClient, type UpdateClient } from './updater-client';
+import { isPatchNewer, isPatchSet, isSystemVersionNotSupport, versionCompare } from './utils';
+
+export { UpdateType };
+
+/** What the checker needs of the hot-patch step. */
+export interface PatchHelper {
+  preparePatchForInstall(url: string, record: PatchRecord, isSilentDownload?: boolean): Promise<void>;
+}
+
+export interface CheckOptions {
+  isReload: boolean;
+  skipVersions?: string[];
+  isSilent: boolean;
+  isNeedDownloadPatch: boolean;
+}
+
+interface ClientError {
+  code?: unknown;
+  message?: unknown;
+}
+
+function describeFailure(error: unknown): string {
+  const e = (error ?? {}) as ClientError;
+  return 'code: ' + e.code + ', message: ' + e.message;
+}
+
+export class VersionUpdater {
+  appInfo: AppInfo;
+  feed: string;
+  updateCancelToken: CancellationToken | null;
+  cachedCheckResult: UpdateCheckResult | null;
+  patchHelper: PatchHelper | null;
+  /** The auto-update client; null without a feed or when its set-up failed. */
+  client: UpdateClient | null = null;
+
+  constructor(appInfo: AppInfo) {
+    this.appInfo = appInfo;
+    this.updateCancelToken = null;
+    this.cachedCheckResult = null;
+    this.patchHelper = null;
+    const service = read('ProductSupport') as { getProductInfo(key: string, lang?: string): unknown };
+    this.feed = String(service.getProductInfo('feed', 'en') ?? '');
+    this.initWithFeed(this.feed);
+  }
+
+  postEvent(evt: string, detail?: unknown): unknown {
+    return read('IPC')?.postEvent(evt, detail);
+  }
+
+  setPatchHelper(helper: PatchHelper | null): void {
+    logger().info('[PS] setPatchHelper:', Boolean(helper));
+    this.patchHelper = helper;
+  }
+
+  initWithFeed(feed: string): void {
+    try {
+      if (typeof feed !== 'string' || feed === '') {
+        logger().error('[PS] initWithFeed no feed found:', feed, typeof feed);
+        return;
+      }
+      const client = createUpdateClient({
+        version: String(this.appInfo.version),
+        name: String(this.appInfo.appId || this.appInfo.name || 'app'),
+        userDataPath: this.appInfo.appData,
+      });
+      client.setFeedURL({ provider: 'generic', url: feed });
+      client.autoDownload = false;
+      client.autoInstallOnAppQuit = false;
+      client.logger = logger();
+      // The checker's own minimum-system-version rule decides, not electron-updater's.
+      client.isUpdateSupported = () => true;
+      client.on('download-progress', (progress) => {
+        try {
+          this.postEvent(PSEvents.UpdateDownloadStatus, { progress });
+        } catch (error) {
+          logger().warn('[PS] download-progress error:', error);
+        }
+      });
+      client.on('update-downloaded', () => {
+        try {
+          logger().info('[PS] autoUpdater on update-downloaded.');
+          client.quitAndInstall(true, true);
+        } catch (error) {
+          logger().error('[PS] update-downloaded error:', error);
+        }
+      });
+      client.on('error', (error: Error) => {
+        try {
+          logger().error('[PS] autoUpdater on error: ' + describeFailure(error));
+          this.postEvent(PSEvents.UpdateDownloadStatus, { error: String(error?.message) });
+        } catch {
+          // A failing report of a failure has nowhere left to go.
+        }
+      });
+      this.client = client;
+    } catch (error) {
+      logger().warn('[PS] except in set update info', error);
+    }
+  }
+
+  async getUpdates(): Promise<UpdateCheckResult> {
+    let result: UpdateCheckResult = { error: false, data: { type: UpdateType.None, info: null } };
+    logger().info('[PS] getUpdates from feed: ', this.feed);
+    if (this.feed) {
+      try {
+        const { version, patch } = this.appInfo;
+        logger().info(
+          '[PS] Current version: ' + version + ', patch: ' + (isPatchSet(patch) ? patch : 'not patch'),
+        );
+        if (!this.client) throw Object.assign(new Error('no update client'), { code: 'ERR_NO_CLIENT' });
+        const answer = await this.client.checkForUpdates();
+        const info = answer?.updateInfo as UpdateInfo | undefined;
+        if (!info) throw Object.assign(new Error('no update info'), { code: 'ERR_NO_UPDATE_INFO' });
+        const record = info.patch;
+        const minimum = info.minimumSystemVersion;
+        logger().info(
+          '[PS] Check result version: ' +
+            info.version +
+            ', patch: ' +
+            (record ? [record.version, record.patch, record.md5].join('-') : 'no patch'),
+        );
+        logger().info('[PS] minimum system version:', minimum, typeof minimum);
+        if (isSystemVersionNotSupport(minimum)) {
+          logger().warn('[PS] getUpdates system version not support: ' + os.platform() + ', ' + os.release());
+        } else {
+          logger().warn('[PS] getUpdates system version support.');
+          const order = versionCompare(info.version, version);
+          if (order > 0) {
+            logger().info('[PS] New version detected: ' + info.version);
+            result = { error: false, data: { type: UpdateType.Version, info } };
+          } else if (order < 0) {
+            logger().info('[PS] No updates found.');
+          } else if (record && isPatchNewer(record.patch, patch)) {
+            logger().info('[PS] Patch detected: ' + record.patch);
+            result = { error: false, data: { type: UpdateType.Patch, info: record } };
+          }
+        }
+      } catch (error) {
+        logger().error('[PS] getUpdatesInfo error: ' + describeFailure(error));
+        result = { error: true };
+      }
+    }
+    this.cachedCheckResult = result;
+    return result;
+  }
+
+  async checkUpdates({ isReload, skipVersions, isSilent, isNeedDownloadPatch }: CheckOptions): Promise<void> {
+    const cached = this.cachedCheckResult;
+    const result = isReload || !cached || cached.error ? await this.getUpdates() : cached;
+    if (result.error) {
+      if (!isSilent) this.postEvent(PSEvents.UpdateInfoReceived, { error: true });
+      return;
+    }
+    const { data } = result;
+    if (data.type === UpdateType.Version) {
+      if (!(skipVersions ?? []).includes(data.info.version)) {
+        this.postEvent(PSEvents.UpdateInfoReceived, { update: true, updateInfo: data.info });
+      }
+      return;
+    }
+    if (data.type === UpdateType.Patch && isNeedDownloadPatch) {
+      const record = data.info;
+      logger().info(
+        '[PS] checkUpdates foud patch: ' +
+          record.version +
+          '_' +
+          record.patch +
+          ', isSilentDownload: ' +
+          (record.isSilentDownload === true),
+      );
+      logger().info('[PS] preparePatchForInstall.');
+      this.patchHelper
+        ?.preparePatchForInstall(record.file, record, record.isSilentDownload)
+        .catch((error) => logger().error('[PS] preparePatchForInstall error:', error));
+      return;
+    }
+    if (!isSilent) this.postEvent(PSEvents.UpdateInfoReceived, { update: false });
+  }
+
+  async downloadUpdates(): Promise<void> {
+    try {
+      this.updateCancelToken = new CancellationToken();
+      if (!this.client) throw new Error('no update client');
+      await this.client.downloadUpdate(this.updateCancelToken);
+    } catch (error) {
+      logger().error('[PS] downloadUpdates error:', error);
+    }
+  }
+
+  abortDownloadUpdates(): void {
+    try {
+      this.updateCancelToken?.cancel();
+    } catch (error) {
+      logger().error('[PS] abortDownloadUpdates error:', error);
+    }
+  }
+}

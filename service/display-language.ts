@@ -1,0 +1,20 @@
+// The display language: what the settings file implies, for callers that run before the store exists.
+import fs from 'node:fs';
+import path from 'node:path';
+import { logger } from '../launcher/globals';
+import { calLanguage } from '../launcher/utils';
+
+/** The code that `config.json` in `dir` implies; "en" when the file or the choice fails. */
+export function getDisplayLanguage(dir: string): string {
+  let language = 'en';
+  try {
+    const file = path.join(dir, 'config.json');
+    const saved: unknown = fs.existsSync(file)
+      ? ((JSON.parse(fs.readFileSync(file, 'utf8')) as { language?: unknown }).language ?? null)
+      : '';
+    language = calLanguage(saved as string | null);
+  } catch (error) {
+    logger().error('[PS] getDisplayLanguage error:', error);
+  }
+  return language;
+}

@@ -1,0 +1,47 @@
+// The operation table: operation type -> handler, in the order the page's operations are documented.
+import { logger } from '../launcher/globals';
+import { PSEvents } from './channels';
+import { openURL } from './open-url';
+import type { ProductSupport } from './product-support';
+
+/** `context` is what the local message server hands along with the request; no entry reads it. */
+export type OperationHandler = (data: unknown, context: unknown) => unknown;
+
+interface CheckFlags {
+  isReload?: boolean;
+  isSilent?: boolean;
+  isNeedDownloadPatch?: boolean;
+}
+
+function writeLog(values: unknown): void {
+  if (Array.isArray(values) && values.length > 0) logger().info('[PSR]', ...values);
+}
+
+export function buildOperationTable(ps: ProductSupport): Map<string, OperationHandler> {
+  const entries: Array<[string, OperationHandler]> = [
+    [PSEvents.GetAPPInfo, () => ps.appInfo],
+    [PSEvents.GetAPPConfig, () => ps.configs?.store],
+    [PSEvents.WriteLogger, (values) => writeLog(values)],
+    [
+      PSEvents.SetProductConfig,
+      (data) => {
+        const { key, value } = data as { key: string; value: unknown };
+        ps.setProductConfig(key, value);
+      },
+    ],
+    [
+      PSEvents.CheckForUpdate,
+      (data) => {
+        const { isReload, isSilent, isNeedDownloadPatch } = (data ?? {}) as CheckFlags;
+        ps.checkUpdates(isReload, isSilent, isNeedDownloadPatch);
+      },
+    ],
+    [PSEvents.OpenUrl, (url) => openURL(url)],
+    [PSEvents.DownloadUpdates, () => void ps.versionUpdater?.downloadUpdates()],
+    [PSEvents.AbortDownloadUpdates, () => ps.versionUpdater?.abortDownloadUpdates()],
+    [PSEvents.ShowLogFile, () => ps.showLogFile()],
+    [PSEvents.MainWindowReady, () => void ps.mainWindowReady()],
+    [PSEvents.GetMachineGUID, () => ps.getMachineGUID()],
+  ];
+  return new Map(entries);
+}

@@ -1,0 +1,293 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { publish } from '../launcher/globals';
+import type { AppInfo, AppLogger, MessageServer, RequestHandler } from '../launcher/types';
+
+const fake = vi.hoisted(() => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { EventEmitter } = require('node:events') as typeof import('node:events');
+  const opened: string[] = [];
+  const shown: string[] = [];
+  return {
+    opened,
+    shown,
+    electron: {
+      ipcMain: new EventEmitter(),
+      shell: {
+        openExternal: async (url: string) => {
+          opened.push(url);
+        },
+        showItemInFolder: (file: string) => shown.push(file),
+      },
+      BrowserWindow: class {},
+    },
+  };
+});
+vi.mock('electron', () => fake.electron);
+
+const { ProductSupport } = await import('./product-support');
+
+let home: string;
+let lines: unknown[][];
+let handlers: RequestHandler[];
+let posted: Array<[string, unknown]>;
+
+function captureLog(): AppLogger {
+  const at =
+    (level: string) =>
+    (...items: unknown[]) =>
+      lines.push([level, ...items]);
+  return {
+    info: at('info'),
+    warn: at('warn'),
+    error: at('error'),
+    debug: at('debug'),
+    getFilePath: () => '',
+  };
+}
+
+function fakeServer(): MessageServer {
+  return {
+    init: async () => true,
+    getServerAddress: () => '',
+    addEventHandler: (handler) => handlers.push(handler),
+    postEvent: (evt, detail) => posted.push([evt, detail]),
+  };
+}
+
+function appInfo(extra: Record<string, unknown> = {}): AppInfo {
+  return { appId: 'app.id', name: 'App', version: '1.0.0', appData: home, ...extra } as unknown as AppInfo;
+}
+
+/** A settings store over a plain record, as conf behaves for these calls. */
+function memoryStore(initial: Record<string, unknown>) {
+  const store = { ...initial };
+  return {
+    get: (key: string) => store[key],
+    set: (key: string, value: unknown) => {
+      store[key] = value;
+    },
+    get store() {
+      return { ...store };
+    },
+  };
+}
+
+const request = (opType: unknown, opData?: unknown) => {
+  const [hook] = handlers;
+  const payload = { opType, opData };
+  if (hook.hasHandler('product-support', payload) !== true) throw new Error(`declined ${String(opType)}`);
+  return hook.handler('product-support', payload, {});
+};
+
+beforeEach(() => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'ps-'));
+  process.env.HOME = home;
+  lines = [];
+  handlers = [];
+  posted = [];
+  fake.opened.length = 0;
+  fake.shown.length = 0;
+  fake.electron.ipcMain.removeAllListeners();
+  publish('logger', captureLog());
+  publish('IPC', fakeServer());
+  publish('ProductSupport', undefined);
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+describe('creation', () => {
+  it.each([
+    [undefined, `init product with error opts: undefined, type: undefined, must has key: 'appInfo'`],
+    [{}, `init product with error opts: {}, type: object, must has key: 'appInfo'`],
+    [{ appInfo: {} }, `init product with error opts: {"appInfo":{}}, type: object, must has key: 'appInfo'`],
+  ])('init(%j) fails', (opts, message) => {
+    expect(() => ProductSupport.init(opts)).toThrow(message);
+  });
+
+  it.each([
+    [{ name: 'n', version: '1' }, 'appId'],
+    [{ appId: '', version: '1' }, 'name'],
+    [{ appId: '', name: '' }, 'version'],
+    [{ other: 1 }, 'appId'],
+  ])('a record %j fails naming %s, and nothing is hooked', (record, key) => {
+    expect(() => ProductSupport.init({ appInfo: record })).toThrow(`[PS] pkg must contain key: ${key}`);
+    expect(handlers).toEqual([]);
+    expect(fake.electron.ipcMain.listenerCount('ps-get-bootstrap-view-resource')).toBe(0);
+  });
+
+  it('passes an empty appId, publishes itself and keeps the device identifier', () => {
+    const service = ProductSupport.init({ appInfo: appInfo({ appId: '' }) });
+    expect((globalThis as Record<string, unknown>).ProductSupport).toBe(service);
+    expect(service.machineGUID).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    expect(request('get-machine-guid')).toBe(service.machineGUID);
+    expect(typeof service.extract).toBe('function');
+    expect(typeof service.compress).toBe('function');
+  });
+});
+
+describe('the hook into the local message server', () => {
+  it('declines other request types with null and unknown operations with false', () => {
+    ProductSupport.init({ appInfo: appInfo() });
+    const [hook] = handlers;
+    expect(hook.hasHandler('reply-to-server', { opType: 'ps-get-app-info' })).toBeNull();
+    expect(hook.hasHandler('product-support', { opType: 'ps-no-such-op' })).toBe(false);
+    expect(hook.hasHandler('product-support', undefined)).toBe(false);
+    expect(hook.hasHandler('product-support', { opType: 'ps-get-app-info' })).toBe(true);
+  });
+
+  it('holds the operations of the table in their order', () => {
+    const service = ProductSupport.init({ appInfo: appInfo() });
+    expect([...service.handlerMap.keys()]).toEqual([
+      'ps-get-app-info',
+      'ps-get-app-config',
+      'ps-write-log',
+      'ps-set-app-config',
+      'ps-check-for-updates',
+      'ps-open-url',
+      'ps-download-updates',
+      'ps-abort-download-updates',
+      'ps-show-log-file',
+      'ps-main-window-ready',
+      'get-machine-guid',
+    ]);
+  });
+
+  it('gives the record whole, and the settings once a store exists', () => {
+    const info = appInfo({ feed: 'f' });
+    const service = ProductSupport.init({ appInfo: info });
+    expect(request('ps-get-app-info')).toBe(info);
+    expect(request('ps-get-app-config')).toBeUndefined();
+    service.configs = memoryStore({ language: 'de' });
+    expect(request('ps-get-app-config')).toEqual({ language: 'de' });
+  });
+
+  it('"ps-write-log" writes one "[PSR]" line, and nothing for an empty list', () => {
+    ProductSupport.init({ appInfo: appInfo() });
+    lines.length = 0;
+    request('ps-write-log', []);
+    expect(lines).toEqual([]);
+    request('ps-write-log', ['a', 2, { b: true }]);
+    expect(lines).toEqual([['info', '[PSR]', 'a', 2, { b: true }]]);
+  });
+
+  it.each([
+    ['', null],
+    [undefined, null],
+    ['file:///etc/passwd', null],
+    ['javascript:alert(1)', null],
+    ['https://example.com/a?b=1', 'https://example.com/a?b=1'],
+    ['mailto:help@example.com', 'mailto:help@example.com'],
+  ])('"ps-open-url" with %j', async (url, opened) => {
+    ProductSupport.init({ appInfo: appInfo() });
+    const log = vi.mocked(console.log);
+    expect(request('ps-open-url', url)).toBeUndefined();
+    await Promise.resolve();
+    expect(log).toHaveBeenCalledWith('[PS] openURL:', url);
+    expect(fake.opened).toEqual(opened ? [opened] : []);
+    const refused = lines.some((line) => line[1] === '[PS] openURL refused, not a web or mail address:');
+    expect(refused).toBe(Boolean(url) && !opened);
+  });
+
+  it('answers the loader page on the page that asked', () => {
+    ProductSupport.init({ appInfo: appInfo() });
+    const sent: unknown[][] = [];
+    fake.electron.ipcMain.emit('ps-get-bootstrap-view-resource', {
+      sender: { send: (...args: unknown[]) => sent.push(args) },
+    });
+    expect(sent).toHaveLength(1);
+    const [channel, texts] = sent[0] as [string, { language: string; localizes: Record<string, string> }];
+    expect(channel).toBe('ps-get-bootstrap-view-resource-result');
+    expect(Object.keys(texts.localizes)).toEqual(['0', '1', '2', '3', '4', '5']);
+    expect(texts.localizes['4']).toBe('Update completed.');
+  });
+});
+
+describe('settings operations', () => {
+  it('answer nothing before a store exists', () => {
+    const service = ProductSupport.init({ appInfo: appInfo() });
+    expect(service.getProductConfig('language')).toBeUndefined();
+    expect(request('ps-set-app-config', { key: 'a', value: 1 })).toBeUndefined();
+    service.showLogFile();
+    expect(posted).toEqual([]);
+    expect(fake.shown).toEqual([]);
+  });
+
+  it('write through the store and post its whole content, also as stand-alone callables', () => {
+    const service = ProductSupport.init({ appInfo: appInfo() });
+    service.configs = memoryStore({ language: 'en', logfile: '/logs' });
+    const { getProductConfig, setProductConfig } = service;
+    setProductConfig('skipVersion', ['2.0.0']);
+    request('ps-set-app-config', { key: 'skipVersion', value: ['2.0.0'] });
+    expect(getProductConfig('skipVersion')).toEqual(['2.0.0']);
+    const whole = { language: 'en', logfile: '/logs', skipVersion: ['2.0.0'] };
+    expect(posted).toEqual([
+      ['ps-app-config-did-configed', whole],
+      ['ps-app-config-did-configed', whole],
+    ]);
+    request('ps-show-log-file');
+    expect(fake.shown).toEqual(['/logs']);
+    expect(lines).toContainEqual(['info', '[PS] showLogFile.']);
+  });
+
+  it('post the about and preferences events with no detail', () => {
+    const service = ProductSupport.init({ appInfo: appInfo() });
+    service.openAboutWindow();
+    service.showPreferences();
+    expect(posted).toEqual([
+      ['ps-open-about-window', undefined],
+      ['ps-show-preferences', undefined],
+    ]);
+    expect(lines).toContainEqual(['info', '[PS] openAboutWindow']);
+    expect(lines).toContainEqual(['info', '[PS] showPreferences']);
+  });
+});
+
+describe('getProductInfo', () => {
+  const record = {
+    name: 'Top',
+    feed: 'top-feed',
+    email: '',
+    de: { name: 'Oben', email: 'de@example.com' },
+    fr: { name: '' },
+    en: { feed: 'en-feed' },
+  };
+  it.each([
+    ['name', 'de', 'Oben'],
+    ['name', 'fr', 'Top'],
+    ['name', 'it', 'Top'],
+    ['email', 'de', 'de@example.com'],
+    ['email', 'fr', ''],
+    ['nowhere', 'de', ''],
+    ['toString', 'en', ''],
+    ['feed', undefined, 'en-feed'],
+  ])('%s in %s gives %j', (key, language, value) => {
+    const service = ProductSupport.init({ appInfo: appInfo(record) });
+    expect(service.getProductInfo(key, language)).toBe(value);
+    expect(console.log).toHaveBeenCalledWith('[PS] getProductInfo:', key, language ?? 'en', value);
+  });
+});
+
+describe('localize', () => {
+  it('takes the argument, else the store, else the display language', () => {
+    const service = ProductSupport.init({ appInfo: appInfo() });
+    const key = 'Update completed.';
+    const german = service.localize(key, 'de');
+    expect(german).not.toBe(key);
+    fs.writeFileSync(path.join(home, 'config.json'), JSON.stringify({ language: 'de' }));
+    expect(service.localize(key)).toBe(german);
+    service.configs = memoryStore({ language: 'en' });
+    expect(service.localize(key, '')).toBe(key);
+    expect(service.localize('A new version {0} is available.', 'xx', '2.0')).toBe(
+      'A new version 2.0 is available.',
+    );
+  });
+});

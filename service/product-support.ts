@@ -1,0 +1,215 @@
+// The main process's product-support service: its record, the operation table hooked into the local
+// message server, the settings-backed operations, the device identifier.
+import { shell, type BrowserWindow } from 'electron';
+import { lookupText } from '../catalogues/lookup';
+import { answerLoaderTextRequests, BootstrapView } from '../launcher/bootstrap-view';
+import { logger, publish, read } from '../launcher/globals';
+import { BootstrapState, type AppInfo, type MessageServer, type RequestHandler } from '../launcher/types';
+import { compress, extract } from '../launcher/utils';
+import type { VersionUpdater } from '../launcher/version-updater';
+import { PSEvents, RequestTypes } from './channels';
+import { getDisplayLanguage } from './display-language';
+import { getMachineGUID } from './machine-guid';
+import { buildOperationTable, type OperationHandler } from './operations';
+
+export { getDisplayLanguage } from './display-language';
+export { openURL } from './open-url';
+
+/** The settings store as the service uses it; conf satisfies it. */
+export interface SettingsStore {
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+  readonly store: Record<string, unknown>;
+}
+
+export interface ProductSupportOptions {
+  appInfo: AppInfo;
+}
+
+const REQUIRED_KEYS = ['appId', 'name', 'version'] as const;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+function isFilled(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+function describeOptions(opts: unknown): string {
+  try {
+    return JSON.stringify(opts) ?? String(opts);
+  } catch {
+    return String(opts);
+  }
+}
+
+export class ProductSupport {
+  /** Creates the service once start-up has the local message server listening, and publishes it. */
+  static init(opts?: unknown): ProductSupport {
+    const appInfo = isRecord(opts) ? opts.appInfo : undefined;
+    if (!isRecord(appInfo) || Object.keys(appInfo).length === 0) {
+      throw new Error(
+        `init product with error opts: ${describeOptions(opts)}, type: ${typeof opts}, must has key: 'appInfo'`,
+      );
+    }
+    const service = new ProductSupport(appInfo as AppInfo);
+    publish('ProductSupport', service as unknown as Record<string, unknown>);
+    return service;
+  }
+
+  appInfo: AppInfo;
+  bootstrapView: BootstrapView;
+  versionUpdater: VersionUpdater | null;
+  appWin: BrowserWindow | null;
+  feedbackUrl: string;
+  bugreportUrl: string;
+  promoteUrl: string;
+  bugreportConfigUrl: string;
+  usertraceConfigUrl: string;
+  configs: SettingsStore | null;
+  extract: typeof extract;
+  compress: typeof compress;
+  handlerMap: Map<string, OperationHandler>;
+  machineGUID: string;
+
+  constructor(appInfo: AppInfo) {
+    this.appInfo = appInfo;
+    for (const key of REQUIRED_KEYS) {
+      if (!(key in appInfo)) throw new Error(`[PS] pkg must contain key: ${key}`);
+    }
+    // The feedback flow and the host take these as stand-alone callables.
+    this.getProductConfig = this.getProductConfig.bind(this);
+    this.setProductConfig = this.setProductConfig.bind(this);
+
+    this.bootstrapView = new BootstrapView(appInfo);
+    this.versionUpdater = null;
+    this.appWin = null;
+    this.feedbackUrl = '';
+    this.bugreportUrl = '';
+    this.promoteUrl = '';
+    this.bugreportConfigUrl = '';
+    this.usertraceConfigUrl = '';
+    this.configs = null;
+    this.extract = extract;
+    this.compress = compress;
+    this.handlerMap = buildOperationTable(this);
+    this.ipc().addEventHandler(this.requestHandler());
+    answerLoaderTextRequests(() => this.appInfo.appData);
+    this.machineGUID = getMachineGUID();
+  }
+
+  private ipc(): MessageServer {
+    const ipc = read('IPC');
+    if (!ipc) throw new Error('[PS] the local message server must be published before the service');
+    return ipc;
+  }
+
+  private requestHandler(): RequestHandler {
+    const opTypeOf = (payload: unknown): unknown => (isRecord(payload) ? payload.opType : undefined);
+    return {
+      hasHandler: (type, payload) => {
+        if (type !== RequestTypes.ProductSupport) return null;
+        const opType = opTypeOf(payload);
+        return typeof opType === 'string' && this.handlerMap.has(opType);
+      },
+      handler: (_type, payload, context) => {
+        const entry = this.handlerMap.get(opTypeOf(payload) as string);
+        if (!entry) throw new Error(`[PS] no operation for ${String(opTypeOf(payload))}`);
+        return entry((payload as { opData?: unknown }).opData, context);
+      },
+    };
+  }
+
+  /** Shows the loader window in `state`; true once the page has it, false without a loader window. */
+  showBootstrapView(state: BootstrapState = BootstrapState.None): Promise<boolean> {
+    return this.bootstrapView.showWin(state);
+  }
+
+  closeBootstrapView(): void {
+    logger().info('[PS] close bootstrap win.');
+    this.bootstrapView.closeWin();
+  }
+
+  setUpdater(updater: VersionUpdater): void {
+    this.versionUpdater = updater;
+  }
+
+  /** Starts a check without waiting for it; its outcome reaches the pages as events. */
+  checkUpdates(
+    isReload: boolean = true,
+    isSilent: boolean = false,
+    isNeedDownloadPatch: boolean = false,
+  ): void {
+    const stored = this.configs?.get('skipVersion');
+    const skipVersions = Array.isArray(stored) ? stored.map(String) : [];
+    logger().info(
+      '[PS] checkUpdates, isReload: ',
+      isReload,
+      ', isSilent: ',
+      isSilent,
+      ', isNeedDownloadPatch: ',
+      isNeedDownloadPatch,
+      ', skipVersion: ',
+      skipVersions.join(','),
+    );
+    void this.versionUpdater?.checkUpdates({ isReload, skipVersions, isSilent, isNeedDownloadPatch });
+  }
+
+  /** The host page has installed the page-side object: the loader window has done its job. */
+  async mainWindowReady(): Promise<void> {
+    this.closeBootstrapView();
+  }
+
+  localize(key: string, language?: string, ...values: unknown[]): string {
+    let chosen = typeof language === 'string' && language !== '' ? language : '';
+    if (!chosen) {
+      const stored = this.configs?.get('language');
+      chosen =
+        typeof stored === 'string' && stored !== '' ? stored : getDisplayLanguage(this.appInfo.appData);
+    }
+    return lookupText(chosen, key, values);
+  }
+
+  getProductInfo(key: string, language: string = 'en'): unknown {
+    const info = this.appInfo as Record<string, unknown>;
+    const own = (record: unknown): unknown =>
+      isRecord(record) && Object.hasOwn(record, key) ? record[key] : undefined;
+    const sub = Object.hasOwn(info, language) ? info[language] : undefined;
+    const local = own(sub);
+    const top = own(info);
+    const value = isFilled(local) ? local : isFilled(top) ? top : '';
+    console.log('[PS] getProductInfo:', key, language, value);
+    return value;
+  }
+
+  getProductConfig(key: string): unknown {
+    return this.configs?.get(key);
+  }
+
+  setProductConfig(key: string, value: unknown): void {
+    if (!this.configs) return;
+    this.configs.set(key, value);
+    this.ipc().postEvent(PSEvents.ConfigDidChanged, this.configs.store);
+  }
+
+  showLogFile(): void {
+    logger().info('[PS] showLogFile.');
+    const folder = this.configs?.get('logfile');
+    if (typeof folder === 'string' && folder !== '') shell.showItemInFolder(folder);
+  }
+
+  openAboutWindow(): void {
+    logger().info('[PS] openAboutWindow');
+    this.ipc().postEvent(PSEvents.OpenAboutWindow);
+  }
+
+  showPreferences(): void {
+    logger().info('[PS] showPreferences');
+    this.ipc().postEvent(PSEvents.ShowPreferences);
+  }
+
+  getMachineGUID(): string {
+    return getMachineGUID();
+  }
+}
