@@ -1,18 +1,18 @@
 // The built launcher in the development shell, with the stand-in's update feed offering a hot patch of
 // the running version: the loader page shows the install, the host entry runs from the hot-update copy
 // and the application information record describes that copy.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
+import { ensureBuilt } from './build';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 const ROOT = path.resolve(__dirname, '..');
 const APP = path.join(ROOT, 'app');
 const INSTALLED = path.join(ROOT, 'out', 'resources', 'tunepath.music');
 const load = createRequire(import.meta.url);
-const { buildIsStale } = load('../scripts/setup.js') as { buildIsStale: () => boolean };
 const { startServices } = load('../example/services/server.js') as {
   startServices(o: object): Promise<{ url: string; close(): Promise<void> }>;
 };
@@ -83,11 +83,7 @@ async function until<T>(probe: () => T | undefined | false): Promise<T> {
   }
 }
 
-beforeAll(() => {
-  if (!fs.existsSync(path.join(APP, 'index.js')) || buildIsStale()) {
-    execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'build.js')], { cwd: ROOT, stdio: 'ignore' });
-  }
-});
+beforeAll(ensureBuilt);
 
 beforeEach(() => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'e2e-hotpatch-'));

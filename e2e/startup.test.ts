@@ -1,18 +1,15 @@
 // The built launcher in the development shell with the example product: start-up, the entry runner,
 // the single-instance lock and the recovery from a hot-update copy that lacks a module.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
+import { ensureBuilt } from './build';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 const ROOT = path.resolve(__dirname, '..');
 const APP = path.join(ROOT, 'app');
 const RESOURCES = path.join(ROOT, 'out', 'resources');
-const { buildIsStale } = createRequire(import.meta.url)('../scripts/setup.js') as {
-  buildIsStale: () => boolean;
-};
 
 // Runs the shell in its own process and notes, in a file under the home, every process start and every
 // page a window loads. A relaunch runs this same script again, so it notes itself there too.
@@ -113,11 +110,7 @@ const STARTUP_LINES = [
   '[B] protect: function',
 ];
 
-beforeAll(() => {
-  if (!fs.existsSync(path.join(APP, 'index.js')) || buildIsStale()) {
-    execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'build.js')], { cwd: ROOT, stdio: 'ignore' });
-  }
-});
+beforeAll(ensureBuilt);
 
 beforeEach(() => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'e2e-startup-'));

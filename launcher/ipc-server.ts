@@ -139,6 +139,10 @@ export class LocalMessageServer implements MessageServer {
       logger().warn('[IPC] dropped frame: no usable id');
       return;
     }
+    // Names only: payloads may carry what the user typed (a feedback text, an e-mail address).
+    const opType =
+      typeof payload === 'object' && payload !== null ? (payload as { opType?: unknown }).opType : '';
+    logger().debug('[IPC] request:', id, type, typeof opType === 'string' ? opType : '');
     void this.answer(connection, context, id, typeof type === 'string' ? type : '', payload);
   }
 

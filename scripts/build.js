@@ -6,7 +6,7 @@
 const fs = require('node:fs');
 const path = require('node:path');
 const { execFileSync } = require('node:child_process');
-const { BUILD_STAMP, ROOT } = require('./setup.js');
+const { BUILD_STAMP, ROOT, buildIsStale } = require('./setup.js');
 
 const APP = path.join(ROOT, 'app');
 const RESOURCES = path.join(ROOT, 'out', 'resources');
@@ -240,7 +240,60 @@ const STEPS = [
   ['example product', layDownExample],
 ];
 
+const LOCK = path.join(ROOT, 'out', '.build-lock');
+const LOCK_WAIT_MS = 5 * 60_000;
+
+/** @param {number} pid */
+function isAlive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return /** @type {NodeJS.ErrnoException} */ (error).code === 'EPERM';
+  }
+}
+
+/**
+ * Builds run one at a time: test files that each make sure app/ is current may start the build side
+ * by side, and two builds in one app/ would remove each other's output. A lock left by a build that
+ * died is taken over.
+ * @returns {Promise<() => void>} releases the lock
+ */
+async function lockBuild() {
+  fs.mkdirSync(path.dirname(LOCK), { recursive: true });
+  const deadline = Date.now() + LOCK_WAIT_MS;
+  for (;;) {
+    try {
+      fs.writeFileSync(LOCK, String(process.pid), { flag: 'wx' });
+      return () => fs.rmSync(LOCK, { force: true });
+    } catch (error) {
+      if (/** @type {NodeJS.ErrnoException} */ (error).code !== 'EEXIST') throw error;
+    }
+    const holder = Number(fs.readFileSync(LOCK, { encoding: 'utf8', flag: 'a+' }));
+    if (!Number.isInteger(holder) || holder <= 0 || !isAlive(holder)) {
+      fs.rmSync(LOCK, { force: true });
+      continue;
+    }
+    if (Date.now() > deadline) throw new Error(`another build (pid ${holder}) holds ${LOCK}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
 async function main() {
+  const release = await lockBuild();
+  try {
+    // `--if-stale`: a build that another process finished while this one waited is enough.
+    if (process.argv.includes('--if-stale') && fs.existsSync(path.join(APP, 'index.js')) && !buildIsStale()) {
+      console.log('build: up to date');
+      return 0;
+    }
+    return await buildAll();
+  } finally {
+    release();
+  }
+}
+
+async function buildAll() {
   // The stamp carries the start time, so a source saved during the build still counts as newer.
   const startedAt = new Date();
   fs.rmSync(APP, { recursive: true, force: true });

@@ -67,9 +67,15 @@ function newestMtime(entries) {
     } catch {
       return;
     }
-    newest = Math.max(newest, stat.mtimeMs);
-    if (!stat.isDirectory()) return;
-    for (const name of fs.readdirSync(entry)) {
+    if (!stat.isDirectory()) {
+      newest = Math.max(newest, stat.mtimeMs);
+      return;
+    }
+    const names = fs.readdirSync(entry);
+    // Making build output inside a folder (native/build) changes the folder's own time, so such a
+    // folder counts by its entries only; any other folder counts itself, so a removed file shows.
+    if (!names.some((name) => SKIP_NAMES.has(name))) newest = Math.max(newest, stat.mtimeMs);
+    for (const name of names) {
       if (SKIP_NAMES.has(name) || name.endsWith('.test.ts')) continue;
       visit(path.join(entry, name));
     }

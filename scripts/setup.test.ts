@@ -72,6 +72,14 @@ describe('newestMtime', () => {
     expect(newestMtime([path.join(dir, 'missing')])).toBe(0);
   });
 
+  it('does not count the folder that build output was made in', () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'setup-mtime-'));
+    touch('native/protect.c', 100);
+    ageFolders(dir);
+    fs.mkdirSync(path.join(dir, 'native', 'build'));
+    expect(newestMtime([path.join(dir, 'native')])).toBe(100_000);
+  });
+
   it('counts a folder whose entries changed, so a removed file makes the build stale', () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'setup-mtime-'));
     touch('page/a.ts', 100);

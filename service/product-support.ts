@@ -10,6 +10,7 @@ import type { VersionUpdater } from '../launcher/version-updater';
 import { PSEvents, RequestTypes } from './channels';
 import { getDisplayLanguage } from './display-language';
 import { getMachineGUID } from './machine-guid';
+import { bindToApp, injectToRenderer, type BindOptions } from './binding';
 import { buildOperationTable, type OperationHandler } from './operations';
 
 export { getDisplayLanguage } from './display-language';
@@ -119,6 +120,16 @@ export class ProductSupport {
         return entry((payload as { opData?: unknown }).opData, context);
       },
     };
+  }
+
+  /** Binds the host's main window and creates the settings store from the host's defaults. */
+  bindToApp(win: BrowserWindow | null, opts?: BindOptions): Promise<void> {
+    return bindToApp(this, win, opts);
+  }
+
+  /** Runs the page-side scripts in the main window's page; true once the page-side object is ready. */
+  injectToRenderer(): Promise<boolean> {
+    return injectToRenderer(this);
   }
 
   /** Shows the loader window in `state`; true once the page has it, false without a loader window. */

@@ -1,0 +1,152 @@
+// The built launcher in the development shell with the example product: the host entry binds its main
+// window with its settings defaults and injects the page-side scripts into the host page.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { ensureBuilt } from './build';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+const ROOT = path.resolve(__dirname, '..');
+const APP = path.join(ROOT, 'app');
+const RESOURCES = path.join(ROOT, 'out', 'resources');
+
+// Runs the shell in its own process; once the host page holds the page-side globals, notes what the page
+// sees in a file under the home.
+const DRIVER = `
+const fs = require('node:fs');
+const path = require('node:path');
+const [appDir, resourcesPath, home] = process.argv.slice(2);
+const note = (record) => fs.appendFileSync(path.join(home, 'driver.jsonl'), JSON.stringify(record) + '\\n');
+const { run } = require(${JSON.stringify(path.join(ROOT, 'devshell', 'run.js'))});
+const { electron } = run({ appDir, resourcesPath, home, quiet: true });
+let done = false;
+const probe = "typeof window.path === 'object' && window.ProductSupport ? JSON.stringify({ resolved: window.path.resolve('x'), channels: Object.keys(window.PSEvents).length }) : ''";
+const timer = setInterval(async () => {
+  if (done) return;
+  for (const win of electron.__devshell.windows()) {
+    if (!win.webContents.getURL().endsWith('/renderer/index.html')) continue;
+    const seen = await win.webContents.executeJavaScript(probe).catch(() => '');
+    if (seen && !done) {
+      done = true;
+      note({ event: 'page', pid: process.pid, ...JSON.parse(seen) });
+    }
+  }
+}, 100);
+timer.unref();
+`;
+
+interface Note {
+  event: string;
+  pid: number;
+  resolved?: string;
+  channels?: number;
+}
+
+let home: string;
+let driver: string;
+let userData: string;
+let children: ChildProcess[];
+
+const notes = (): Note[] => {
+  const file = path.join(home, 'driver.jsonl');
+  if (!fs.existsSync(file)) return [];
+  return fs
+    .readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as Note);
+};
+const settingsFile = () => path.join(userData, 'config.json');
+const settings = () => JSON.parse(fs.readFileSync(settingsFile(), 'utf8')) as Record<string, unknown>;
+const logLines = () => {
+  const file = path.join(userData, 'Logs', 'main.log');
+  return fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n').filter(Boolean) : [];
+};
+
+/** Waits, with no time limit of its own (the test's applies), until `probe` gives something. */
+async function until<T>(probe: () => T | undefined | false): Promise<T> {
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+function start(): ChildProcess {
+  const child = spawn(process.execPath, [driver, APP, RESOURCES, home], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout?.resume();
+  child.stderr?.resume();
+  children.push(child);
+  return child;
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const ended = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await ended;
+}
+
+/** Starts the product and waits until the host page holds the page-side globals. */
+async function startedPage(run: number): Promise<{ child: ChildProcess; page: Note }> {
+  const child = start();
+  const page = await until(() => notes().filter((note) => note.event === 'page')[run - 1]);
+  return { child, page };
+}
+
+const appVersion = () =>
+  (JSON.parse(fs.readFileSync(path.join(APP, 'package.json'), 'utf8')) as { version: string }).version;
+
+beforeAll(ensureBuilt);
+
+beforeEach(() => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'e2e-binding-'));
+  driver = path.join(home, 'driver.js');
+  fs.writeFileSync(driver, DRIVER);
+  userData = path.join(home, '.config', 'Tunepath');
+  children = [];
+});
+
+afterEach(async () => {
+  await Promise.all(children.map(stop));
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+describe('binding and injection with the example product', () => {
+  it('first run: stores the defaults and the guide version, and the host page gets the page-side globals', async () => {
+    const { page } = await startedPage(1);
+    expect(page.resolved).toBe(path.join(ROOT, 'x'));
+    expect(page.channels).toBeGreaterThan(0);
+    expect(settings()).toMatchObject({
+      tempPath: path.join(os.tmpdir(), 'Tunepath'),
+      audioFormat: 'mp3',
+      showInstallGuide: appVersion(),
+      logfile: path.join(userData, 'Logs'),
+      skipVersion: [],
+    });
+    expect(typeof settings().language).toBe('string');
+    const lines = logLines();
+    const at = (text: string) => lines.findIndex((line) => line.includes(text));
+    expect(at('[PS] bindToApp.')).toBeGreaterThanOrEqual(0);
+    expect(at('[PS] setAppWin: true')).toBeGreaterThan(at('[PS] bindToApp.'));
+    expect(lines.some((line) => line.includes('[PS] injectToRenderer error:'))).toBe(false);
+  });
+
+  it('a later run keeps the stored skip list and guide version and replaces the stored log folder', async () => {
+    const first = await startedPage(1);
+    await stop(first.child);
+    fs.writeFileSync(
+      settingsFile(),
+      JSON.stringify({ ...settings(), skipVersion: ['9.9.9'], logfile: '/old' }),
+    );
+    await startedPage(2);
+    expect(settings()).toMatchObject({
+      skipVersion: ['9.9.9'],
+      showInstallGuide: appVersion(),
+      logfile: path.join(userData, 'Logs'),
+    });
+  });
+});

@@ -1,0 +1,75 @@
+// The settings store: `config.json` in the user data directory, one JSON object whose top-level members
+// are the settings keys. Every write saves the file at once (atomically, compact JSON).
+import Conf from 'conf';
+import fs from 'node:fs';
+import path from 'node:path';
+import { logger } from '../launcher/globals';
+
+export const SETTINGS_FILE = 'config.json';
+
+export type Settings = Record<string, unknown>;
+
+export class SettingsStore {
+  private readonly conf: Conf<Settings>;
+
+  constructor(userData: string, defaults: Settings) {
+    this.conf = openConf(userData, defaults);
+  }
+
+  /** Where the settings live. */
+  get path(): string {
+    return this.conf.path;
+  }
+
+  get(key: string): unknown {
+    return this.conf.get(key);
+  }
+
+  set(key: string, value: unknown): void {
+    // JSON has no undefined: a value that would vanish from the file is a key that is gone.
+    if (value === undefined) this.conf.delete(key);
+    else this.conf.set(key, value);
+  }
+
+  has(key: string): boolean {
+    return this.conf.has(key);
+  }
+
+  /** The whole content, defaults included. */
+  get store(): Settings {
+    return this.conf.store;
+  }
+}
+
+function createConf(userData: string, defaults: Settings): Conf<Settings> {
+  return new Conf<Settings>({
+    cwd: userData,
+    configName: 'config',
+    defaults,
+    // Keys are the file's own top-level members; a dot in a key is no nesting.
+    accessPropertiesByDotNotation: false,
+    serialize: (value) => JSON.stringify(value),
+    deserialize: (text) => {
+      const value: unknown = JSON.parse(text);
+      if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+        throw new SyntaxError('the settings file does not hold a JSON object');
+      }
+      return value as Settings;
+    },
+  });
+}
+
+// A damaged settings file must not stop the host from starting: it is kept beside the new one for a
+// look later, and the settings start again from the defaults.
+function openConf(userData: string, defaults: Settings): Conf<Settings> {
+  try {
+    return createConf(userData, defaults);
+  } catch (error) {
+    if (!(error instanceof SyntaxError)) throw error;
+    const file = path.join(userData, SETTINGS_FILE);
+    const kept = `${file}.damaged-${Date.now()}`;
+    fs.renameSync(file, kept);
+    logger().error('[PS] settings file damaged, kept as:', kept, error.message);
+    return createConf(userData, defaults);
+  }
+}
