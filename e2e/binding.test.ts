@@ -1,15 +1,11 @@
 // The built launcher in the development shell with the example product: the host entry binds its main
 // window with its settings defaults and injects the page-side scripts into the host page.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ensureBuilt } from './build';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-
-const ROOT = path.resolve(__dirname, '..');
-const APP = path.join(ROOT, 'app');
-const RESOURCES = path.join(ROOT, 'out', 'resources');
+import { APP, DriverHome, ROOT, ensureBuilt, stop, until } from './support';
 
 // Runs the shell in its own process; once the host page holds the page-side globals, notes what the page
 // sees in a file under the home.
@@ -43,57 +39,17 @@ interface Note {
   channels?: number;
 }
 
-let home: string;
-let driver: string;
+let run: DriverHome<Note>;
 let userData: string;
-let children: ChildProcess[];
 
-const notes = (): Note[] => {
-  const file = path.join(home, 'driver.jsonl');
-  if (!fs.existsSync(file)) return [];
-  return fs
-    .readFileSync(file, 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((line) => JSON.parse(line) as Note);
-};
+const logLines = () => run.logLines();
 const settingsFile = () => path.join(userData, 'config.json');
 const settings = () => JSON.parse(fs.readFileSync(settingsFile(), 'utf8')) as Record<string, unknown>;
-const logLines = () => {
-  const file = path.join(userData, 'Logs', 'main.log');
-  return fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n').filter(Boolean) : [];
-};
-
-/** Waits, with no time limit of its own (the test's applies), until `probe` gives something. */
-async function until<T>(probe: () => T | undefined | false): Promise<T> {
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
-function start(): ChildProcess {
-  const child = spawn(process.execPath, [driver, APP, RESOURCES, home], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout?.resume();
-  child.stderr?.resume();
-  children.push(child);
-  return child;
-}
-
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
-  const ended = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await ended;
-}
 
 /** Starts the product and waits until the host page holds the page-side globals. */
-async function startedPage(run: number): Promise<{ child: ChildProcess; page: Note }> {
-  const child = start();
-  const page = await until(() => notes().filter((note) => note.event === 'page')[run - 1]);
+async function startedPage(nth: number): Promise<{ child: ChildProcess; page: Note }> {
+  const child = run.start();
+  const page = await until(() => run.records().filter((note) => note.event === 'page')[nth - 1]);
   return { child, page };
 }
 
@@ -103,17 +59,11 @@ const appVersion = () =>
 beforeAll(ensureBuilt);
 
 beforeEach(() => {
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'e2e-binding-'));
-  driver = path.join(home, 'driver.js');
-  fs.writeFileSync(driver, DRIVER);
-  userData = path.join(home, '.config', 'Tunepath');
-  children = [];
+  run = new DriverHome('e2e-binding-', DRIVER);
+  userData = run.userData;
 });
 
-afterEach(async () => {
-  await Promise.all(children.map(stop));
-  fs.rmSync(home, { recursive: true, force: true });
-});
+afterEach(() => run.remove());
 
 describe('binding and injection with the example product', () => {
   it('first run: stores the defaults and the guide version, and the host page gets the page-side globals', async () => {

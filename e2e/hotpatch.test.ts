@@ -1,17 +1,13 @@
 // The built launcher in the development shell, with the stand-in's update feed offering a hot patch of
 // the running version: the loader page shows the install, the host entry runs from the hot-update copy
 // and the application information record describes that copy.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
-import os from 'node:os';
 import path from 'node:path';
-import { ensureBuilt } from './build';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DriverHome, RESOURCES, ROOT, ensureBuilt, until } from './support';
 
-const ROOT = path.resolve(__dirname, '..');
-const APP = path.join(ROOT, 'app');
-const INSTALLED = path.join(ROOT, 'out', 'resources', 'tunepath.music');
+const INSTALLED = path.join(RESOURCES, 'tunepath.music');
 const load = createRequire(import.meta.url);
 const { startServices } = load('../example/services/server.js') as {
   startServices(o: object): Promise<{ url: string; close(): Promise<void> }>;
@@ -54,52 +50,25 @@ interface DriverRecord {
   appInfo?: Record<string, unknown>;
 }
 
+let run: DriverHome<DriverRecord>;
 let home: string;
 let userData: string;
-let child: ChildProcess | null;
 let services: { url: string; close(): Promise<void> } | null;
 
-const records = (): DriverRecord[] => {
-  const file = path.join(home, 'driver.jsonl');
-  if (!fs.existsSync(file)) return [];
-  return fs
-    .readFileSync(file, 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((line) => JSON.parse(line) as DriverRecord);
-};
-
-const logText = () => {
-  const file = path.join(userData, 'Logs', 'main.log');
-  return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
-};
-
-/** Waits, with no time limit of its own (the test's applies), until `probe` gives something. */
-async function until<T>(probe: () => T | undefined | false): Promise<T> {
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
+const records = () => run.records();
+const logText = () => run.logText();
 
 beforeAll(ensureBuilt);
 
 beforeEach(() => {
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'e2e-hotpatch-'));
-  userData = path.join(home, '.config', 'Tunepath');
-  child = null;
+  run = new DriverHome('e2e-hotpatch-', DRIVER);
+  ({ home, userData } = run);
   services = null;
 });
 
 afterEach(async () => {
-  if (child && child.exitCode === null) {
-    const ended = new Promise((resolve) => child!.once('exit', resolve));
-    child.kill('SIGTERM');
-    await ended;
-  }
+  await run.remove();
   await services?.close();
-  fs.rmSync(home, { recursive: true, force: true });
 });
 
 describe('hot patch at start-up in the development shell', () => {
@@ -122,12 +91,7 @@ describe('hot patch at start-up in the development shell', () => {
     }
     feed = createFeedRoutes({ mode: 'patch', dir: patchSource, version: '1.5.4', patch: '7' });
 
-    const driver = path.join(home, 'driver.js');
-    fs.writeFileSync(driver, DRIVER);
-    child = spawn(process.execPath, [driver, APP, resources, home], {
-      stdio: 'ignore',
-      env: { ...process.env, LANG: 'en_US.UTF-8', LC_ALL: '' },
-    });
+    run.start(resources, { ...process.env, LANG: 'en_US.UTF-8', LC_ALL: '' });
 
     const { appInfo } = await until(() => records().find((r) => r.event === 'appInfo'));
     const shown = records()

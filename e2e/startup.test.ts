@@ -1,15 +1,9 @@
 // The built launcher in the development shell with the example product: start-up, the entry runner,
 // the single-instance lock and the recovery from a hot-update copy that lacks a module.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { ensureBuilt } from './build';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-
-const ROOT = path.resolve(__dirname, '..');
-const APP = path.join(ROOT, 'app');
-const RESOURCES = path.join(ROOT, 'out', 'resources');
+import { DriverHome, RESOURCES, ROOT, ensureBuilt, exitCode, until } from './support';
 
 // Runs the shell in its own process and notes, in a file under the home, every process start and every
 // page a window loads. A relaunch runs this same script again, so it notes itself there too.
@@ -40,49 +34,12 @@ interface DriverRecord {
   argv?: string[];
 }
 
-let home: string;
-let driver: string;
-let children: ChildProcess[];
+let run: DriverHome<DriverRecord>;
 let userData: string;
 
-const records = (): DriverRecord[] => {
-  const file = path.join(home, 'driver.jsonl');
-  if (!fs.existsSync(file)) return [];
-  return fs
-    .readFileSync(file, 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((line) => JSON.parse(line) as DriverRecord);
-};
-
-const logFile = () => path.join(userData, 'Logs', 'main.log');
-const logLines = () =>
-  fs.existsSync(logFile()) ? fs.readFileSync(logFile(), 'utf8').split('\n').filter(Boolean) : [];
-
-/** Waits, with no time limit of its own (the test's applies), until `probe` gives something. */
-async function until<T>(_what: string, probe: () => T | undefined | false): Promise<T> {
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
-function start(): ChildProcess {
-  const child = spawn(process.execPath, [driver, APP, RESOURCES, home], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout?.resume();
-  child.stderr?.resume();
-  children.push(child);
-  return child;
-}
-
-const exitCode = (child: ChildProcess) =>
-  new Promise<number | null>((resolve) => {
-    if (child.exitCode !== null) resolve(child.exitCode);
-    else child.once('exit', (code) => resolve(code));
-  });
+const records = () => run.records();
+const logLines = () => run.logLines();
+const start = () => run.start();
 
 const hostPage = (record: DriverRecord) =>
   record.event === 'window' && (record.url ?? '').endsWith('/renderer/index.html');
@@ -113,11 +70,8 @@ const STARTUP_LINES = [
 beforeAll(ensureBuilt);
 
 beforeEach(() => {
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'e2e-startup-'));
-  driver = path.join(home, 'driver.js');
-  fs.writeFileSync(driver, DRIVER);
-  userData = path.join(home, '.config', 'Tunepath');
-  children = [];
+  run = new DriverHome('e2e-startup-', DRIVER);
+  userData = run.userData;
 });
 
 afterEach(async () => {
@@ -129,9 +83,9 @@ afterEach(async () => {
       // already gone
     }
   }
-  await Promise.all(children.map(exitCode));
+  await Promise.all(run.children.map(exitCode));
   // Relaunched processes are not our children; wait until they are gone before removing their home.
-  await until('the relaunched processes to end', () =>
+  await until(() =>
     [...pids].every((pid) => {
       try {
         process.kill(pid, 0);
@@ -141,14 +95,14 @@ afterEach(async () => {
       }
     }),
   );
-  fs.rmSync(home, { recursive: true, force: true });
+  await run.remove();
 });
 
 describe('start-up in the development shell', () => {
   it('runs the host entry, whose main window opens with the host page, and logs start-up in order', async () => {
     start();
-    await until('the host page', () => records().find(hostPage));
-    const lines = await until('the runner lines', () => {
+    await until(() => records().find(hostPage));
+    const lines = await until(() => {
       const current = logLines();
       return current.some((line) => line.includes('[B] protect:')) && current;
     });
@@ -159,7 +113,7 @@ describe('start-up in the development shell', () => {
 
   it('ends a second start at the lock with exit code 0 and no log line', async () => {
     start();
-    await until('the host page', () => records().find(hostPage));
+    await until(() => records().find(hostPage));
     const before = logLines();
     const second = start();
     expect(await exitCode(second)).toBe(0);
@@ -184,11 +138,11 @@ describe('start-up in the development shell', () => {
     expect(fs.existsSync(hot)).toBe(false);
     expect(fs.existsSync(path.join(userData, 'patch'))).toBe(false);
 
-    const relaunched = await until('the relaunched host page', () =>
+    const relaunched = await until(() =>
       records().find((entry) => hostPage(entry) && entry.pid !== first.pid),
     );
     expect(relaunched.pid).not.toBe(first.pid);
-    const lines = await until('the second run line', () => {
+    const lines = await until(() => {
       const current = logLines();
       return current.filter((line) => line.includes('[B] protect:')).length >= 2 && current;
     });

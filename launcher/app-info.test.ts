@@ -11,36 +11,15 @@ import {
   refreshPackage,
 } from './app-info';
 import { publish } from './globals';
-import type { AppLogger } from './types';
+import { lineLogger, writeAppRecord } from './test-fixtures/records';
 
 let root: string;
 let lines: unknown[][];
 
-function captureLog(): AppLogger {
-  const at =
-    (level: string) =>
-    (...items: unknown[]) =>
-      lines.push([level, ...items]);
-  return {
-    info: at('info'),
-    warn: at('warn'),
-    error: at('error'),
-    debug: at('debug'),
-    getFilePath: () => '',
-  };
-}
-
-/** Writes <dir>/resource/<platform>/app.json; a text is written as is. */
-function writeRecord(dir: string, record: unknown): void {
-  const file = path.join(dir, 'resource', process.platform, 'app.json');
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, typeof record === 'string' ? record : JSON.stringify(record));
-}
-
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'app-info-'));
   lines = [];
-  publish('logger', captureLog());
+  publish('logger', lineLogger(lines));
 });
 
 afterEach(() => {
@@ -93,8 +72,8 @@ describe('chooseAppDir', () => {
   it.each(cases)('$name', ({ hot, installed, pick }) => {
     const hotDir = path.join(root, 'user', 'app.id');
     const installedDir = path.join(root, 'resources', 'app.id');
-    if (hot !== null) writeRecord(hotDir, hot);
-    writeRecord(installedDir, installed);
+    if (hot !== null) writeAppRecord(hotDir, hot);
+    writeAppRecord(installedDir, installed);
     expect(chooseAppDir(installedDir, hotDir)).toBe(pick === 'hot' ? hotDir : installedDir);
     // Only another version is ever removed.
     if (hot !== null) expect(fs.existsSync(hotDir)).toBe(true);
@@ -104,8 +83,8 @@ describe('chooseAppDir', () => {
   it('logs both records it finds', () => {
     const hotDir = path.join(root, 'hot');
     const installedDir = path.join(root, 'installed');
-    writeRecord(hotDir, v('2.0.0', '3'));
-    writeRecord(installedDir, v('2.0.0'));
+    writeAppRecord(hotDir, v('2.0.0', '3'));
+    writeAppRecord(installedDir, v('2.0.0'));
     chooseAppDir(installedDir, hotDir);
     expect(lines).toEqual([
       ['info', 'found hot updates: ', '2.0.0', ', patch: ', '3', '.'],
@@ -119,8 +98,8 @@ describe('chooseAppDir', () => {
   ])('removes a hot-update copy of an %s version in the background', async (_kind, hotVersion) => {
     const hotDir = path.join(root, 'hot');
     const installedDir = path.join(root, 'installed');
-    writeRecord(hotDir, v(hotVersion, '9'));
-    writeRecord(installedDir, v('1.0.0'));
+    writeAppRecord(hotDir, v(hotVersion, '9'));
+    writeAppRecord(installedDir, v('1.0.0'));
     expect(chooseAppDir(installedDir, hotDir)).toBe(installedDir);
     expect(lines).toContainEqual(['warn', 'other version updates, clear it in appdata.']);
     await pendingCopyRemoval();
@@ -151,7 +130,7 @@ describe('getAppConfig and the layers of appInfo', () => {
 
   it('lifts upgrade, then extraMetadata, over the top level; start-up fields replace record members', () => {
     const dir = path.join(root, 'app');
-    writeRecord(dir, {
+    writeAppRecord(dir, {
       appId: 'app.id',
       name: 'App',
       version: '1.0.0',
@@ -185,7 +164,7 @@ describe('getAppConfig and the layers of appInfo', () => {
     ['not an object', '[1, 2]', false],
   ])('a record %s is unreadable', (_name, content, errorLine) => {
     const dir = path.join(root, 'app');
-    writeRecord(dir, content);
+    writeAppRecord(dir, content);
     const paths = appDirPaths(dir);
     const record = getAppConfig(paths.appConfigPath);
     expect(record).toBeNull();
@@ -201,7 +180,7 @@ describe('getAppConfig and the layers of appInfo', () => {
 describe('refreshPackage', () => {
   it('gives the patched record with its paths', () => {
     const dir = path.join(root, 'hot');
-    writeRecord(dir, { appId: 'a', name: 'n', version: '1.2.0', patch: '4', links: {} });
+    writeAppRecord(dir, { appId: 'a', name: 'n', version: '1.2.0', patch: '4', links: {} });
     const refreshed = refreshPackage(dir);
     expect(refreshed).toEqual({ appId: 'a', name: 'n', version: '1.2.0', patch: '4', ...appDirPaths(dir) });
     expect(lines).toContainEqual(['info', '[PS] refreshPackage new version, patch:', '1.2.0', '4']);
@@ -212,7 +191,7 @@ describe('refreshPackage', () => {
     ['an unreadable record', '{}', ['error', '[PS] refreshPackage error:', expect.any(Error)]],
   ])('yields nothing for %s', (_name, content, line) => {
     const dir = path.join(root, 'hot');
-    if (content !== null) writeRecord(dir, content);
+    if (content !== null) writeAppRecord(dir, content);
     expect(refreshPackage(dir)).toBeNull();
     expect(lines).toContainEqual(line);
   });

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { writeAppRecord } from './test-fixtures/records';
 import type { AppLogger } from './types';
 
 // A small shell: what start-up asks of it, with the ways the process ends recorded instead of acted on.
@@ -62,22 +63,13 @@ vi.mock('./ipc-server', () => ({
     }
   },
 }));
-vi.mock('./utils', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./utils')>()),
-  configAppLog: (): AppLogger => {
-    const at =
-      (level: string) =>
-      (...items: unknown[]) =>
-        shell.state.log.push([level, ...items]);
-    return {
-      info: at('info'),
-      warn: at('warn'),
-      error: at('error'),
-      debug: at('debug'),
-      getFilePath: () => '',
-    };
-  },
-}));
+vi.mock('./utils', async (importOriginal) => {
+  const { lineLogger } = await import('./test-fixtures/records');
+  return {
+    ...(await importOriginal<typeof import('./utils')>()),
+    configAppLog: (): AppLogger => lineLogger(shell.state.log),
+  };
+});
 
 const { state } = shell;
 let root: string;
@@ -85,11 +77,10 @@ let launcherDir: string;
 let resources: string;
 let userData: string;
 
-function writeRecord(dir: string, record: unknown): void {
-  const file = path.join(dir, 'resource', process.platform, 'app.json');
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+/** The application record, and the native folder start-up looks for. */
+function writeRecord(dir: string, record: object): void {
+  writeAppRecord(dir, record);
   fs.mkdirSync(path.join(dir, 'native'), { recursive: true });
-  fs.writeFileSync(file, JSON.stringify(record));
 }
 
 const RECORD = { appId: 'app.id', name: 'App', version: '1.0.0', links: { upgrade: {}, extraMetadata: {} } };

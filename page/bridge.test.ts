@@ -35,10 +35,16 @@ async function startServer(port = 0): Promise<RawServer> {
   return server;
 }
 
-/** A page whose bridge is connected to the server; `window.bus` is its event bus. */
-async function connectedPage(server: RawServer): Promise<TestPage> {
+/** A page with the bridge loaded, closed after the test. */
+async function newPage(): Promise<TestPage> {
   const test = await openPage(browser, scripts);
   pages.push(test);
+  return test;
+}
+
+/** A page whose bridge is connected to the server; `window.bus` is its event bus. */
+async function connectedPage(server: RawServer): Promise<TestPage> {
+  const test = await newPage();
   const result = await test.page.evaluate(async (address) => {
     const opened = await window.PSBridge!.init(address);
     (window as unknown as { bus: unknown }).bus = window.PSBridge!.createEventBus();
@@ -67,6 +73,14 @@ async function withHelpers(test: TestPage): Promise<void> {
   await test.page.addScriptTag({ content: outcomeHelpers });
 }
 
+/** A fresh server and a page connected to it, with the outcome helpers in place. */
+async function connected(): Promise<{ server: RawServer; test: TestPage }> {
+  const server = await startServer();
+  const test = await connectedPage(server);
+  await withHelpers(test);
+  return { server, test };
+}
+
 type PageWindow = Window & {
   bus: {
     postEvent(type: string, data?: unknown): Promise<unknown>;
@@ -84,6 +98,20 @@ type PageWindow = Window & {
   heard: Array<{ name: string; detail: unknown }>;
   listen(name: string): void;
 };
+
+/** Has the page post `opType` on its bus and track the outcome as `name`. */
+const post = (test: TestPage, name: string, opType: string) =>
+  test.page.evaluate(
+    ([key, op]) => {
+      const w = window as unknown as PageWindow;
+      w.track(key, w.bus.postEvent(op));
+    },
+    [name, opType],
+  );
+
+/** The outcome the page's request tracked as `name` settles with. */
+const outcomeOf = (test: TestPage, name: string) =>
+  test.page.evaluate((key) => (window as unknown as PageWindow).pending[key], name);
 
 describe('reply rule', () => {
   const cases: Array<[string, unknown, { ok: boolean; value?: unknown; absent?: boolean }]> = [
@@ -118,9 +146,7 @@ describe('reply rule', () => {
   ];
 
   it('settles each request by its own id, whatever the order of the replies', async () => {
-    const server = await startServer();
-    const test = await connectedPage(server);
-    await withHelpers(test);
+    const { server, test } = await connected();
     await test.page.evaluate((count) => {
       const w = window as unknown as PageWindow;
       for (let i = 0; i < count; i += 1) w.track(String(i), w.bus.postEvent('case', i));
@@ -145,8 +171,7 @@ describe('reply rule', () => {
 
 describe('request frames', () => {
   it('writes id, type and payload in order, leaving out what is absent', async () => {
-    const server = await startServer();
-    const test = await connectedPage(server);
+    const { server, test } = await connected();
     await test.page.evaluate(() => {
       const w = window as unknown as PageWindow;
       void w.bus.postEvent('ps-get-app-info').catch(() => undefined);
@@ -163,9 +188,7 @@ describe('request frames', () => {
   });
 
   it("replaces the caller's own cancellation and passes the client's other failures on", async () => {
-    const server = await startServer();
-    const test = await connectedPage(server);
-    await withHelpers(test);
+    const { server, test } = await connected();
     await test.page.evaluate(() => {
       const w = window as unknown as PageWindow;
       const aborted = new AbortController();
@@ -174,10 +197,7 @@ describe('request frames', () => {
     });
     const frame = JSON.parse(await server.nextFrame());
     server.send({ id: frame.id, data: 'went through' });
-    expect(await test.page.evaluate(() => (window as unknown as PageWindow).pending.aborted)).toEqual({
-      ok: true,
-      value: 'went through',
-    });
+    expect(await outcomeOf(test, 'aborted')).toEqual({ ok: true, value: 'went through' });
 
     await test.page.evaluate(() => {
       const w = window as unknown as PageWindow;
@@ -186,19 +206,14 @@ describe('request frames', () => {
       });
       w.track('refused', w.axios.post('/product-support', { opType: 'y' }));
     });
-    expect(await test.page.evaluate(() => (window as unknown as PageWindow).pending.refused)).toEqual({
-      ok: false,
-      value: { message: 'host refused' },
-    });
+    expect(await outcomeOf(test, 'refused')).toEqual({ ok: false, value: { message: 'host refused' } });
     expect(test.lines('[WS] response error:')).toHaveLength(1);
   });
 });
 
 describe('incoming frames', () => {
   it('settles, dispatches and ignores frames as the protocol says', async () => {
-    const server = await startServer();
-    const test = await connectedPage(server);
-    await withHelpers(test);
+    const { server, test } = await connected();
     await test.page.evaluate(() => {
       const w = window as unknown as PageWindow;
       for (const name of ['ev-a', 'ev-b', 'mosaic-face-preview', 'face-recognize-preview', ''])
@@ -249,9 +264,7 @@ describe('incoming frames', () => {
 
 describe('reconnect', () => {
   it('fails waiting requests at the close, reconnects at once and counts ids from 1 again', async () => {
-    const server = await startServer();
-    const test = await connectedPage(server);
-    await withHelpers(test);
+    const { server, test } = await connected();
     await test.page.evaluate(() => {
       const w = window as unknown as PageWindow;
       w.track('a', w.bus.postEvent('wait'));
@@ -260,9 +273,7 @@ describe('reconnect', () => {
     await server.nextFrames(2);
     server.current.close();
     await server.connection(2);
-    const waited = await test.page.evaluate(() =>
-      Promise.all([(window as unknown as PageWindow).pending.a, (window as unknown as PageWindow).pending.b]),
-    );
+    const waited = await Promise.all([outcomeOf(test, 'a'), outcomeOf(test, 'b')]);
     expect(waited).toEqual([
       { ok: false, value: { message: 'socket closed before the reply came' } },
       { ok: false, value: { message: 'socket closed before the reply came' } },
@@ -271,16 +282,11 @@ describe('reconnect', () => {
     await expect
       .poll(() => test.lines('[WS] socket closed then reconnect:'))
       .toEqual(['[WS] socket closed then reconnect: true']);
-    await test.page.evaluate(() =>
-      (window as unknown as PageWindow).track('c', (window as unknown as PageWindow).bus.postEvent('after')),
-    );
+    await post(test, 'c', 'after');
     const frame = JSON.parse(await server.nextFrame());
     expect(frame.id).toBe(1);
     server.send({ id: 1, data: 'new connection' });
-    expect(await test.page.evaluate(() => (window as unknown as PageWindow).pending.c)).toEqual({
-      ok: true,
-      value: 'new connection',
-    });
+    expect(await outcomeOf(test, 'c')).toEqual({ ok: true, value: 'new connection' });
     const hookCounts = await test.page.evaluate(() => {
       const w = window as unknown as PageWindow;
       return [
@@ -292,9 +298,7 @@ describe('reconnect', () => {
   });
 
   it('fails a request at once while no connection is open, and recovers when the server returns', async () => {
-    const server = await startServer();
-    const test = await connectedPage(server);
-    await withHelpers(test);
+    const { server, test } = await connected();
     const port = server.port;
     await server.stop();
     await expect.poll(() => test.lines('[WS] socket is closed:').length).toBeGreaterThan(1);
@@ -308,26 +312,17 @@ describe('reconnect', () => {
 
     await server.listen(port);
     await expect.poll(() => test.lines('[WS] socket closed then reconnect:').length).toBe(1);
-    await test.page.evaluate(() =>
-      (window as unknown as PageWindow).track(
-        'back',
-        (window as unknown as PageWindow).bus.postEvent('back'),
-      ),
-    );
+    await post(test, 'back', 'back');
     const frame = JSON.parse(await server.nextFrame());
     expect(frame).toEqual({ id: 1, type: 'product-support', payload: { opType: 'back' } });
     server.send({ id: 1, data: 'ok' });
-    expect(await test.page.evaluate(() => (window as unknown as PageWindow).pending.back)).toEqual({
-      ok: true,
-      value: 'ok',
-    });
+    expect(await outcomeOf(test, 'back')).toEqual({ ok: true, value: 'ok' });
   });
 });
 
 describe('init', () => {
   it('fails on a malformed address before any hook is installed', async () => {
-    const test = await openPage(browser, scripts);
-    pages.push(test);
+    const test = await newPage();
     const result = await test.page.evaluate(async () => {
       const w = window as unknown as PageWindow;
       const failure = await window.PSBridge!.init('not an address').then(
@@ -343,8 +338,7 @@ describe('init', () => {
     const probe = await startServer();
     const port = probe.port;
     await probe.stop();
-    const test = await openPage(browser, scripts);
-    pages.push(test);
+    const test = await newPage();
     await withHelpers(test);
     const failure = await test.page.evaluate(async (address) => {
       const error = await window.PSBridge!.init(address).then(
@@ -358,26 +352,16 @@ describe('init', () => {
     const server = await startServer(port);
     await server.connection(1);
     await expect.poll(() => test.lines('[WS] socket closed then reconnect:').length).toBe(1);
-    await test.page.evaluate(() =>
-      (window as unknown as PageWindow).track(
-        'late',
-        (window as unknown as PageWindow).bus.postEvent('late'),
-      ),
-    );
+    await post(test, 'late', 'late');
     const frame = JSON.parse(await server.nextFrame());
     server.send({ id: frame.id, data: 'late answer' });
-    expect(await test.page.evaluate(() => (window as unknown as PageWindow).pending.late)).toEqual({
-      ok: true,
-      value: 'late answer',
-    });
+    expect(await outcomeOf(test, 'late')).toEqual({ ok: true, value: 'late answer' });
   });
 });
 
 describe('server requests', () => {
   it('answers with the handler result as an untracked reply frame, and only when __SID is set', async () => {
-    const server = await startServer();
-    const test = await connectedPage(server);
-    await withHelpers(test);
+    const { server, test } = await connected();
     await test.page.evaluate(() => {
       const w = window as unknown as PageWindow & { calls: unknown[]; failures: unknown[] };
       w.calls = [];
@@ -443,8 +427,7 @@ describe('with the local message server', () => {
         type === 'product-support' ? (payload as { opType?: string })?.opType === 'ps-get-app-info' : null,
       handler: () => appInfo,
     });
-    const test = await openPage(browser, scripts);
-    pages.push(test);
+    const test = await newPage();
     await withHelpers(test);
     try {
       const opened = await test.page.evaluate(async (address) => {
@@ -470,8 +453,7 @@ describe('with the local message server', () => {
 
       // Without the token the server refuses the connection, so init fails rather than waiting.
       const tokenless = server.getServerAddress().replace(/\?token=.*$/, '');
-      const other = await openPage(browser, scripts);
-      pages.push(other);
+      const other = await newPage();
       const refused = await other.page.evaluate(
         (address) =>
           window.PSBridge!.init(address).then(

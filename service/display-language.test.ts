@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { publish } from '../launcher/globals';
-import type { AppLogger } from '../launcher/types';
+import { errorLogger } from '../launcher/test-fixtures/records';
 
 const choice = vi.hoisted(() => ({ calls: [] as unknown[], fail: false }));
 vi.mock('../launcher/utils', () => ({
@@ -24,15 +24,7 @@ beforeEach(() => {
   choice.calls = [];
   choice.fail = false;
   errors = [];
-  const none = () => undefined;
-  const log: AppLogger = {
-    info: none,
-    warn: none,
-    debug: none,
-    error: (...i) => errors.push(i),
-    getFilePath: () => '',
-  };
-  publish('logger', log);
+  publish('logger', errorLogger(errors));
 });
 
 afterEach(() => {

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { publish } from '../launcher/globals';
-import type { AppLogger } from '../launcher/types';
+import { errorLogger } from '../launcher/test-fixtures/records';
 import { getMachineGUID } from './machine-guid';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -24,15 +24,7 @@ function useHome(dir: string): void {
 beforeEach(() => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'guid-'));
   errors = [];
-  const none = () => undefined;
-  const log: AppLogger = {
-    info: none,
-    warn: none,
-    debug: none,
-    error: (...items) => errors.push(items),
-    getFilePath: () => '',
-  };
-  publish('logger', log);
+  publish('logger', errorLogger(errors));
 });
 
 afterEach(() => {

@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { publish } from '../launcher/globals';
-import type { AppInfo, AppLogger, MessageServer, RequestHandler } from '../launcher/types';
+import { lineLogger } from '../launcher/test-fixtures/records';
+import type { AppInfo, MessageServer, RequestHandler } from '../launcher/types';
 
 const fake = vi.hoisted(() => {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -33,20 +34,6 @@ let home: string;
 let lines: unknown[][];
 let handlers: RequestHandler[];
 let posted: Array<[string, unknown]>;
-
-function captureLog(): AppLogger {
-  const at =
-    (level: string) =>
-    (...items: unknown[]) =>
-      lines.push([level, ...items]);
-  return {
-    info: at('info'),
-    warn: at('warn'),
-    error: at('error'),
-    debug: at('debug'),
-    getFilePath: () => '',
-  };
-}
 
 function fakeServer(): MessageServer {
   return {
@@ -91,7 +78,7 @@ beforeEach(() => {
   fake.opened.length = 0;
   fake.shown.length = 0;
   fake.electron.ipcMain.removeAllListeners();
-  publish('logger', captureLog());
+  publish('logger', lineLogger(lines));
   publish('IPC', fakeServer());
   publish('ProductSupport', undefined);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
