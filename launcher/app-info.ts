@@ -130,6 +130,26 @@ export function chooseAppDir(installed: string, hot: string): string {
   }
 }
 
+// What start-up itself decides about this process; a patched record naming them must not override them,
+// just as the installed record cannot.
+const STARTUP_KEYS: ReadonlySet<string> = new Set([
+  'isDev',
+  'isMac',
+  'appData',
+  'appDocuments',
+  'appPictures',
+  'tempPath',
+  'logPath',
+]);
+
+/** Lays a patched directory's record over `appInfo` in place, member by member; start-up fields stay. */
+export function applyRefresh(appInfo: AppInfo, refreshed: AppRecord & AppDirPaths): void {
+  const target = appInfo as Record<string, unknown>;
+  for (const [key, value] of Object.entries(refreshed)) {
+    if (!STARTUP_KEYS.has(key)) target[key] = value;
+  }
+}
+
 /** A patched directory's record with its paths, or null. */
 export function refreshPackage(dir: string): (AppRecord & AppDirPaths) | null {
   try {

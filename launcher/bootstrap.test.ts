@@ -19,6 +19,8 @@ const shell = vi.hoisted(() => {
     events: [] as string[],
     ipcOk: true,
     log: [] as unknown[][],
+    /** When set, the hot-patch step runs this instead of looking for a patch. */
+    installPatch: null as null | (() => 'patchUpdateOk' | false),
   };
   const app = Object.assign(new Emitter(), {
     requestSingleInstanceLock: () => state.lock,
@@ -63,6 +65,16 @@ vi.mock('./ipc-server', () => ({
     }
   },
 }));
+vi.mock('./hot-patch', async (importOriginal) => {
+  const { HotPatch } = await importOriginal<typeof import('./hot-patch')>();
+  return {
+    HotPatch: class extends HotPatch {
+      override async installPatchIfNeed() {
+        return shell.state.installPatch ? shell.state.installPatch() : super.installPatchIfNeed();
+      }
+    },
+  };
+});
 vi.mock('./utils', async (importOriginal) => {
   const { lineLogger } = await import('./test-fixtures/records');
   return {
@@ -115,6 +127,7 @@ beforeEach(() => {
     events: [],
     ipcOk: true,
     log: [],
+    installPatch: null,
   });
   state.paths = {
     appData: path.join(root, 'appdata'),
@@ -153,6 +166,14 @@ describe('bootstrap', () => {
       appDataAppIdDir: path.join(userData, 'app.id'),
     });
     expect(state.paths.userData).toBe(userData);
+    expect(console.log).toHaveBeenCalledWith(
+      '[M] Reset name to: ',
+      'App',
+      ', reset userData to: ',
+      userData,
+      ', appDataAppIdDir: ',
+      path.join(userData, 'app.id'),
+    );
     expect(state.switches).toEqual(['--no-sandbox']);
     expect(state.exits).toEqual([]);
     expect(logTexts()).toEqual([
@@ -186,6 +207,40 @@ describe('bootstrap', () => {
     expect(read('ProductSupport')).toBeDefined();
     shell.electron.powerMonitor.emit('suspend');
     expect(state.log.at(-1)).toEqual(['info', '[PowerMonitor]The system is suspending!']);
+  });
+
+  it.each([
+    ['a record', true],
+    ['no record', false],
+  ])('runs from the copy after a patch install with %s; start-up fields stay', async (_name, withRecord) => {
+    const installed = path.join(resources, 'app.id');
+    writeRecord(installed, { ...RECORD, feed: 'installed-feed', beta: '7' });
+    const hot = path.join(userData, 'app.id');
+    state.installPatch = () => {
+      fs.mkdirSync(path.join(hot, 'native'), { recursive: true });
+      const patched = { ...RECORD, patch: '3', appData: '/patched', isDev: true, logPath: '/patched/Logs' };
+      if (withRecord) writeAppRecord(hot, { ...patched, links: { upgrade: { feed: 'patched-feed' } } });
+      return 'patchUpdateOk';
+    };
+    const { result, read } = await boot();
+    expect(result?.entry).toBe(path.join(hot, 'main', 'main.data'));
+    const startup = {
+      isDev: false,
+      isMac: process.platform === 'darwin',
+      appData: userData,
+      logPath: path.join(userData, 'Logs'),
+      beta: '7',
+    };
+    const hotPaths = {
+      patch: '3',
+      feed: 'patched-feed',
+      nativePath: path.join(hot, 'native'),
+      resourcePath: path.join(hot, 'resource'),
+      appConfigPath: path.join(hot, 'resource', process.platform, 'app.json'),
+    };
+    const before = { feed: 'installed-feed', nativePath: path.join(installed, 'native') };
+    expect(read('appInfo')).toMatchObject({ ...startup, ...(withRecord ? hotPaths : before) });
+    if (!withRecord) expect(read('appInfo')).not.toHaveProperty('patch');
   });
 
   it('ends a second instance at the lock, before any record or log', async () => {
@@ -224,6 +279,21 @@ describe('bootstrap', () => {
     expect(state.errorBoxes).toEqual([['Error', '[PS] pkg must contain key: appId']]);
     expect(state.exits).toEqual([1]);
     expect(read('ProductSupport')).toBeUndefined();
+  });
+
+  it('only logs a missing application directory; the missing record then stops start-up', async () => {
+    const installed = path.join(resources, 'app.id');
+    await boot();
+    const missing = (text: string, dir: string) => ['info', text, dir, ', not exists'];
+    expect(state.log).toEqual(
+      expect.arrayContaining([
+        missing('error, app dir: ', installed),
+        missing('error, native dir: ', path.join(installed, 'native')),
+        missing('error, resource dir: ', path.join(installed, 'resource.asar')),
+      ]),
+    );
+    expect(state.errorBoxes).toEqual([['Error', '[PS] pkg must contain key: appId']]);
+    expect(state.exits).toEqual([1]);
   });
 
   it('stops with exit code 1 when the package record lacks appId', async () => {

@@ -9,6 +9,7 @@ import { app, dialog, powerMonitor } from 'electron';
 import { ProductSupport } from '../service/product-support';
 import {
   appDirPaths,
+  applyRefresh,
   buildAppInfo,
   type AppDirPaths,
   chooseAppDir,
@@ -152,7 +153,7 @@ async function afterReady({ appInfo, appDir, hotDir }: StartupContext): Promise<
   if (installed === 'patchUpdateOk') {
     dirInForce = hotDir;
     const refreshed = refreshPackage(hotDir);
-    if (refreshed) Object.assign(appInfo, refreshed);
+    if (refreshed) applyRefresh(appInfo, refreshed);
   }
   updater.setPatchHelper(hotPatch);
   service.setUpdater(updater);

@@ -42,6 +42,14 @@ export function exists(file: string): boolean {
   }
 }
 
+export function isFolder(file: string): boolean {
+  try {
+    return fs.lstatSync(file).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 export function readText(file: string): string {
   return fs.readFileSync(file, 'utf8');
 }

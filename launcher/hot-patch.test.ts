@@ -203,6 +203,12 @@ describe('install', () => {
     expect(log.has('[PS] checkExtract not ok, but found patch dir.')).toBe(true);
   });
 
+  it('looks for nested folders only in a folder named patch, not in a file of that name', async () => {
+    expect(await install({ patch: 'a file' }, ['main'])).toBe(false);
+    expect(log.has('[PS] checkExtract not ok, but found patch dir.')).toBe(false);
+    expect(log.find('[PS] checkExtract result:')[0].items).toEqual(['[PS] checkExtract result:', false]);
+  });
+
   it('fails the check when a move would replace an entry at the top', async () => {
     expect(
       await install({ 'patch/main/a': 'nested', 'renderer/x': 'y' }, ['main', 'renderer', 'native2']),

@@ -9,6 +9,7 @@ import {
   copyTree,
   ensureEmptyFile,
   exists,
+  isFolder,
   makeDir,
   membersOf,
   moveNoReplace,
@@ -254,7 +255,7 @@ export class HotPatch {
       result = list.every((entry) => this.isInstalled(entry));
       logger().info('[PS] checkExtract first:', result);
       const nested = path.join(this.appIdDir, 'patch');
-      if (!result && exists(nested)) {
+      if (!result && isFolder(nested)) {
         logger().warn('[PS] checkExtract not ok, but found patch dir.');
         for (const entry of list) {
           if (!namesFolder(entry)) continue;

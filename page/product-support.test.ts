@@ -119,6 +119,21 @@ describe('ProductSupport.init', () => {
     fire(PSEvents.ConfigDidChanged, { language: 'fr' });
     expect(object.appConfig).toEqual({ language: 'fr' });
     expect(object.getProductConfig('tempPath')).toBeUndefined();
+    expect(object.getProductConfig('constructor')).toBeUndefined();
+  });
+
+  it('listens to the about, settings and update events, in that order, through the bus', async () => {
+    const { bus } = fakeBus({ [PSEvents.GetAPPInfo]: appInfo, [PSEvents.GetAPPConfig]: {} });
+    const added: string[] = [];
+    const recording = { ...bus, addEventHandler: (name: string) => void added.push(name) };
+    await initProductSupport(recording, false, '/');
+    expect(added).toEqual([
+      'ps-open-about-window',
+      'ps-app-config-did-configed',
+      'ps-product-update-info-received',
+    ]);
+    expect(console.warn).toHaveBeenCalledWith('ProductSupport init:', recording, 'object');
+    expect(console.log).toHaveBeenCalledWith('modalCSS:', getPageInstance()!.modalCSS);
   });
 });
 
@@ -174,6 +189,7 @@ describe('getProductInfo', () => {
     ['name corrected', { name: 'TunePath Music' }, {}, 'name', 'Tunepath Music'],
     ['name typo corrected', { name: 'Tunepath Music Downlaoder' }, {}, 'name', 'Tunepath Music Downloader'],
     ['a key nowhere in the record', { name: 'x' }, {}, 'nothing', ''],
+    ['an inherited member is no value', { name: 'x', de: {} }, { language: 'de' }, 'toString', ''],
     ['a false flag', { isMac: false }, {}, 'isMac', ''],
     ['a true flag', { isMac: true }, {}, 'isMac', true],
   ];

@@ -45,6 +45,10 @@ function hasOwn(value: object, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(value, key);
 }
 
+function ownValue(record: Record_, key: string): unknown {
+  return hasOwn(record, key) ? record[key] : undefined;
+}
+
 function correctName(name: string): string {
   for (const [outdated, shown] of NAME_CORRECTIONS) {
     if (name.includes(outdated)) return name.replace(outdated, shown);
@@ -215,7 +219,7 @@ export class PageProductSupport {
   }
 
   getProductConfig(key: string): unknown {
-    const value = isRecord(this.appConfig) ? this.appConfig[key] : undefined;
+    const value = isRecord(this.appConfig) ? ownValue(this.appConfig, key) : undefined;
     console.log('[PS] getProductConfig:', key, value);
     return value;
   }
@@ -345,10 +349,11 @@ export class PageProductSupport {
     return isSet(language) ? String(language) : 'en';
   }
 
+  // Own members only: a key such as "constructor" is no member of a record that came over the wire.
   private recordValue(record: Record_, key: string): unknown {
-    const sub = record[this.language()];
-    if (isRecord(sub) && isSet(sub[key])) return sub[key];
-    return record[key];
+    const sub = ownValue(record, this.language());
+    const local = isRecord(sub) ? ownValue(sub, key) : undefined;
+    return isSet(local) ? local : ownValue(record, key);
   }
 
   // Sent in the caller's turn, so that operations reach the main process in the order they were made.
@@ -375,7 +380,7 @@ export class PageProductSupport {
 
 let pageInstance: PageProductSupport | null = null;
 
-/** The object of the latest successful `init`, which `install` hooks into the host's framework. */
+/** The object of the latest `init` given a valid event bus; `install` hooks it into the framework. */
 export function getPageInstance(): PageProductSupport | null {
   return pageInstance;
 }

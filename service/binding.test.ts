@@ -182,6 +182,12 @@ describe('bindToApp', () => {
     expect(log.items('[PS] create configs error, must be an object:')).toEqual([
       ['[PS] create configs error, must be an object:', configs, kind],
     ]);
+    expect(console.log).toHaveBeenCalledWith('[PS] create configs with defaults:', {
+      showInstallGuide: '',
+      language: 'en',
+      logfile: '/var/log/tunepath',
+      skipVersion: [],
+    });
     expect(service.configs?.store).toEqual({
       showInstallGuide: '1.0.0',
       language: 'en',

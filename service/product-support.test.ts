@@ -116,6 +116,13 @@ describe('creation', () => {
       /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
     );
     expect(request('get-machine-guid')).toBe(service.machineGUID);
+    // The file is read at every request; the identifier kept at construction stays.
+    const first = service.machineGUID;
+    fs.rmSync(path.join(home, '.XAVODeviceGUID'));
+    const next = request('get-machine-guid');
+    expect(next).not.toBe(first);
+    expect(fs.readFileSync(path.join(home, '.XAVODeviceGUID'), 'utf8')).toBe(next);
+    expect(service.machineGUID).toBe(first);
     expect(typeof service.extract).toBe('function');
     expect(typeof service.compress).toBe('function');
   });
@@ -235,6 +242,60 @@ describe('settings operations', () => {
     ]);
     expect(lines).toContainEqual(['info', '[PS] openAboutWindow']);
     expect(lines).toContainEqual(['info', '[PS] showPreferences']);
+  });
+});
+
+describe('update operations', () => {
+  /** An update checker whose work never ends, so that only an answer given at once can come back. */
+  function pendingUpdater() {
+    const calls: unknown[][] = [];
+    const pending = () => new Promise<void>(() => undefined);
+    return {
+      calls,
+      checkUpdates: (options: unknown) => (calls.push(['check', options]), pending()),
+      downloadUpdates: () => (calls.push(['download']), pending()),
+      abortDownloadUpdates: () => void calls.push(['abort']),
+    };
+  }
+
+  const defaults = { isReload: true, isSilent: false, isNeedDownloadPatch: false };
+  it.each([
+    [undefined, defaults],
+    [{}, defaults],
+    [{ isSilent: true }, { ...defaults, isSilent: true }],
+    [
+      { isReload: false, isSilent: true, isNeedDownloadPatch: true },
+      { isReload: false, isSilent: true, isNeedDownloadPatch: true },
+    ],
+  ])('"ps-check-for-updates" with %j checks with %j and answers at once', (data, flags) => {
+    const service = ProductSupport.init({ appInfo: appInfo() });
+    const updater = pendingUpdater();
+    service.setUpdater(updater as unknown as Parameters<typeof service.setUpdater>[0]);
+    service.configs = memoryStore({ skipVersion: ['2.0.0', '2.1.0'] });
+    expect(request('ps-check-for-updates', data)).toBeUndefined();
+    expect(updater.calls).toEqual([['check', { ...flags, skipVersions: ['2.0.0', '2.1.0'] }]]);
+    expect(lines).toContainEqual([
+      'info',
+      '[PS] checkUpdates, isReload: ',
+      flags.isReload,
+      ', isSilent: ',
+      flags.isSilent,
+      ', isNeedDownloadPatch: ',
+      flags.isNeedDownloadPatch,
+      ', skipVersion: ',
+      '2.0.0,2.1.0',
+    ]);
+  });
+
+  it('starts and aborts a download, and closes the loader at main window ready, all answered at once', () => {
+    const service = ProductSupport.init({ appInfo: appInfo() });
+    const updater = pendingUpdater();
+    service.setUpdater(updater as unknown as Parameters<typeof service.setUpdater>[0]);
+    expect(request('ps-download-updates')).toBeUndefined();
+    expect(request('ps-abort-download-updates')).toBeUndefined();
+    expect(updater.calls).toEqual([['download'], ['abort']]);
+    expect(request('ps-main-window-ready')).toBeUndefined();
+    expect(lines).toContainEqual(['info', '[PS] close bootstrap win.']);
   });
 });
 

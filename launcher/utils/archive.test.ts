@@ -64,6 +64,75 @@ describe('extract', () => {
     expect(fs.readdirSync(tmp).sort()).toEqual(['evil.zip', 'out']);
   });
 
+  describe('symbolic links', () => {
+    const LINK = 0o120777;
+    /** A zip of [name, content, link?] entries; a link entry's content is where it points. */
+    function zipWithLinks(entries: Array<[string, string, 'link'?]>): Promise<Buffer> {
+      const zip = new yazl.ZipFile();
+      for (const [name, content, link] of entries) {
+        zip.addBuffer(Buffer.from(content), name, link ? { mode: LINK } : {});
+      }
+      zip.end();
+      return new Promise((resolve) => {
+        const chunks: Buffer[] = [];
+        zip.outputStream.on('data', (chunk: Buffer) => chunks.push(chunk));
+        zip.outputStream.on('end', () => resolve(Buffer.concat(chunks)));
+      });
+    }
+    // Enough bytes between the entries that a link made at once would stand before the later entries.
+    const filler = (prefix: string) =>
+      Array.from({ length: 20 }, (_, i): [string, string] => [`${prefix}/${i}.bin`, 'x'.repeat(100_000)]);
+
+    it.each([
+      { name: 'pointing out directly', entries: [['up', '..', 'link']] },
+      { name: 'absolute', entries: [['abs', '/', 'link']] },
+      {
+        name: 'climbing out through a link to its own folder',
+        entries: [
+          ['d', '.', 'link'],
+          ...filler('a'),
+          ['d/x', '..', 'link'],
+          ...filler('b'),
+          ['d/x/new/f', 'e'],
+        ],
+      },
+      {
+        name: 'climbing out of a link made later',
+        entries: [['y', 'z/..', 'link'], ['z', '.', 'link'], ...filler('c'), ['y/new/f', 'e']],
+      },
+    ] as Array<{ name: string; entries: Array<[string, string, 'link'?]> }>)(
+      'refuses a link $name and makes nothing outside',
+      async ({ entries }) => {
+        const archive = path.join(tmp, 'links.zip');
+        fs.writeFileSync(archive, await zipWithLinks(entries));
+        await expect(extract(archive, path.join(tmp, 'out'))).rejects.toThrow();
+        expect(fs.readdirSync(tmp).sort()).toEqual(['links.zip', 'out']);
+        for (const name of fs.readdirSync(path.join(tmp, 'out'))) {
+          const file = path.join(tmp, 'out', name);
+          if (fs.lstatSync(file).isSymbolicLink()) {
+            expect(path.relative(path.join(tmp, 'out'), fs.realpathSync(file))).not.toMatch(/^\.\./);
+          }
+        }
+      },
+    );
+
+    it('makes links that stay inside, climbing included', async () => {
+      const archive = path.join(tmp, 'links.zip');
+      fs.writeFileSync(
+        archive,
+        await zipWithLinks([
+          ['bin/tool', '../lib/current/tool.js', 'link'],
+          ['lib/current', 'v1', 'link'],
+          ['lib/v1/tool.js', 'tool'],
+        ]),
+      );
+      const out = path.join(tmp, 'out');
+      await extract(archive, out);
+      expect(fs.readFileSync(path.join(out, 'bin/tool'), 'utf8')).toBe('tool');
+      expect(fs.readlinkSync(path.join(out, 'lib/current'))).toBe('v1');
+    });
+  });
+
   it('rejects a file that is not a zip', async () => {
     const archive = path.join(tmp, 'broken.zip');
     fs.writeFileSync(archive, 'not a zip at all');

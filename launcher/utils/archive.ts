@@ -58,9 +58,32 @@ function inside(root: string, target: string): boolean {
 }
 
 /**
+ * Where a symbolic link at `at` pointing to `link` leads, walking the way one name at a time from the
+ * real folder of `at` and following the links already on it. Null when the way climbs ("..") out of a
+ * name that does not exist yet: a link made there later could turn that climb outside.
+ */
+async function linkDestination(at: string, link: string): Promise<string | null> {
+  let current = path.isAbsolute(link) ? path.parse(link).root : await fs.promises.realpath(path.dirname(at));
+  let missing = false;
+  for (const name of link.split(/[\\/]+/)) {
+    if (name === '' || name === '.') continue;
+    if (name === '..') {
+      if (missing) return null;
+      current = path.dirname(current);
+      continue;
+    }
+    current = path.join(current, name);
+    if (!missing) current = await fs.promises.realpath(current).catch(() => ((missing = true), current));
+  }
+  return current;
+}
+
+/**
  * Unpacks the zip `archive` into `dir`. Every entry whose path would leave `dir` (".." segments,
  * absolute names, a symbolic link pointing out, a folder that resolves outside through a link) is
- * refused, so nothing lands outside it. Rejects with the reason on any failure.
+ * refused, so nothing lands outside it. Rejects with the reason on any failure. Links are made last, one
+ * after another, each checked against what is on disk then: made earlier, a link could carry a later
+ * entry, or a later link's "..", outside.
  */
 export async function extract(archive: string, dir: string): Promise<void> {
   const root = path.resolve(dir);
@@ -72,6 +95,7 @@ export async function extract(archive: string, dir: string): Promise<void> {
     throw error;
   });
   const folders = new Map<string, Promise<void>>();
+  const links: Array<{ name: string; target: string; link: string }> = [];
   // A folder is made, and checked to resolve inside the target, once.
   const folder = (target: string): Promise<void> => {
     let made = folders.get(target);
@@ -101,16 +125,19 @@ export async function extract(archive: string, dir: string): Promise<void> {
     if ((mode & S_IFMT) === S_IFLNK) {
       const chunks: Buffer[] = [];
       for await (const chunk of stream) chunks.push(chunk as Buffer);
-      const link = Buffer.concat(chunks).toString('utf8');
-      if (!inside(root, path.resolve(path.dirname(target), link)))
-        throw new Error(`Out of bound link: ${entry.fileName}`);
-      await fs.promises.symlink(link, target);
+      links.push({ name: entry.fileName, target, link: Buffer.concat(chunks).toString('utf8') });
       return;
     }
     await pipeline(stream, fs.createWriteStream(target, { mode: fileMode }));
   };
   try {
     await unpackAll(zip, unpack);
+    for (const { name, target, link } of links) {
+      const destination = await linkDestination(target, link);
+      if (destination === null || !inside(realRoot, destination))
+        throw new Error(`Out of bound link: ${name}`);
+      await fs.promises.symlink(link, target);
+    }
   } finally {
     await handle.close();
   }
