@@ -6,6 +6,7 @@ import { plainFs } from './startup-steps';
 import { isMac, platformId } from './platform';
 import type { AppInfo, AppRecord } from './types';
 import { isPatchNewer, versionCompare, type PatchLevel } from './utils';
+import { isRecord } from './records';
 
 export interface PackageRecord {
   name: string;
@@ -25,10 +26,6 @@ export interface StartupFields {
   appPictures: string;
   tempPath: string;
   logPath: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The package record beside the launcher scripts; null (with the console line) when it cannot be read. */

@@ -4,6 +4,7 @@
 import type { AxiosError, AxiosStatic, CanceledError, InternalAxiosRequestConfig } from 'axios';
 import { BinaryFrameEvents } from './channels';
 import { createEventBus, isSet, type EventBus } from './event-bus';
+import { isRecord } from '../launcher/records';
 
 /** Binary frame types that are events rather than replies. */
 export const bufEvtMap: Readonly<Record<string, string>> = Object.freeze({
@@ -24,10 +25,6 @@ interface FirstConnect {
 export interface Bridge {
   init(address: string): Promise<boolean>;
   createEventBus(): EventBus;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function hasOwn(value: object, key: string): boolean {

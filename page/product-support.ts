@@ -12,6 +12,7 @@ import {
   type DialogName,
   type RootInstance,
 } from './dialog-windows';
+import { isRecord } from '../launcher/records';
 
 type Record_ = Record<string, unknown>;
 
@@ -36,10 +37,6 @@ const NAME_CORRECTIONS: ReadonlyArray<readonly [string, string]> = [
 
 // Not a catalogue key: it reads the same in every language.
 const COPYRIGHT_PATTERN = 'Copyright © {0} {1}. All rights reserved.';
-
-function isRecord(value: unknown): value is Record_ {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function hasOwn(value: object, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(value, key);

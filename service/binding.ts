@@ -8,6 +8,7 @@ import { isWindows } from '../launcher/platform';
 import type { AppInfo } from '../launcher/types';
 import { getDisplayLanguage } from './display-language';
 import { SettingsStore, type Settings } from './settings-store';
+import { isRecord } from '../launcher/records';
 
 /** What binding and injection need of the product-support service. */
 export interface BindableService {
@@ -33,10 +34,6 @@ export const PAGE_SCRIPTS = {
   bridge: 'bridge.js',
   renderer: 'renderer.js',
 } as const;
-
-function isRecord(value: unknown): value is Settings {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function logFolder(): string {
   const file = logger().getFilePath();

@@ -12,6 +12,7 @@ import { getDisplayLanguage } from './display-language';
 import { getMachineGUID } from './machine-guid';
 import { bindToApp, injectToRenderer, type BindOptions } from './binding';
 import { buildOperationTable, type OperationHandler } from './operations';
+import { isRecord } from '../launcher/records';
 
 export { getDisplayLanguage } from './display-language';
 export { openURL } from './open-url';
@@ -28,10 +29,6 @@ export interface ProductSupportOptions {
 }
 
 const REQUIRED_KEYS = ['appId', 'name', 'version'] as const;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
 
 function isFilled(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
