@@ -121,9 +121,17 @@ async function roundTrips(): Promise<void> {
       type === 'product-support' ? (payload as { opType?: unknown })?.opType === 'ps-get-app-info' : null,
     handler: () => appInfo,
   });
-  const echo = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  // The bare socket does the same work per frame as our server minus the bridge's rules: it reads the
+  // request frame and answers a reply frame of the same size, so the comparison isolates what the
+  // page's HTTP client, the bridge and the server's dispatch add. No compression on either side.
+  const echo = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
   await new Promise((resolve) => echo.once('listening', resolve));
-  echo.on('connection', (ws) => ws.on('message', (data, isBinary) => ws.send(data, { binary: isBinary })));
+  echo.on('connection', (ws) =>
+    ws.on('message', (data) => {
+      const { id } = JSON.parse(data.toString()) as { id: number };
+      ws.send(JSON.stringify({ id, data: appInfo }));
+    }),
+  );
   const echoAddress = `ws://127.0.0.1:${(echo.address() as AddressInfo).port}/`;
 
   const browser = await launchChromium();

@@ -39,6 +39,8 @@ export class LocalMessageServer implements MessageServer {
           host: HOST,
           port: 0,
           clientTracking: true,
+          // Frames are small and never leave the machine: compressing them would cost more than it saves.
+          perMessageDeflate: false,
           verifyClient: (info: { req: IncomingMessage }, done: (ok: boolean, code?: number) => void) =>
             done(this.hasToken(info.req), 401),
         });

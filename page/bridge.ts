@@ -1,7 +1,7 @@
 // The request bridge: the page's one line to the main process. It keeps a WebSocket connection to the
 // local message server, diverts every request of the page's HTTP client onto it, and turns the
 // server's event frames and known binary frames into window events.
-import type { AxiosError, AxiosStatic, CanceledError, InternalAxiosRequestConfig } from 'axios';
+import type { AxiosError, AxiosStatic, InternalAxiosRequestConfig } from 'axios';
 import { BinaryFrameEvents } from './channels';
 import { createEventBus, isSet, type EventBus } from './event-bus';
 import { isRecord } from '../launcher/records';
@@ -35,25 +35,6 @@ function hasOwn(value: object, key: string): boolean {
 export function requestType(url: unknown): string {
   const text = typeof url === 'string' ? url : '';
   return text.startsWith('/') ? text.slice(1) : text;
-}
-
-function ignore(): void {}
-
-// The client's own cancel() would build the reason with its error constructor, a transpiled subclass of
-// Error that costs more than everything else the bridge does for a request. The same error, with the
-// members that constructor gives a cancellation, is made here straight from its prototype; nothing
-// reads a stack trace from the bridge's own cancellations.
-function cancellation(axios: AxiosStatic, config: InternalAxiosRequestConfig): CanceledError<unknown> {
-  const reason = Object.create(axios.CanceledError.prototype) as CanceledError<unknown>;
-  Object.assign(reason, {
-    message: 'canceled',
-    name: 'CanceledError',
-    isAxiosError: true,
-    code: 'ERR_CANCELED',
-    config,
-    __CANCEL__: true,
-  });
-  return reason;
 }
 
 export function createBridge(win: Window = window): Bridge {
@@ -118,9 +99,7 @@ export function createBridge(win: Window = window): Bridge {
     const request = axios.interceptors.request.use((config: InternalAxiosRequestConfig) => {
       diverted.add(config);
       config.signal = undefined;
-      const token = new axios.CancelToken(ignore);
-      (token as { reason?: unknown }).reason = cancellation(axios, config);
-      config.cancelToken = token;
+      config.cancelToken = new axios.CancelToken((cancel) => cancel(undefined, config));
       return config;
     });
     const response = axios.interceptors.response.use(undefined, (error: AxiosError) => {
