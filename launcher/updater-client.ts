@@ -15,7 +15,6 @@ import {
   configureRequestUrl,
   type DownloadOptions,
 } from 'builder-util-runtime';
-import { AppImageUpdater, BaseUpdater, MacUpdater, NsisUpdater } from 'electron-updater';
 import type { AppUpdater } from 'electron-updater';
 import type { AppAdapter } from 'electron-updater/out/AppAdapter';
 import type { DownloadUpdateOptions } from 'electron-updater/out/AppUpdater';
@@ -108,45 +107,59 @@ class ShellAppAdapter implements AppAdapter {
   }
 }
 
-/** electron-updater's updater for the development shell; its install relaunches the application. */
-export class ShellUpdater extends BaseUpdater {
-  constructor(options: UpdateClientOptions) {
-    super(null, new ShellAppAdapter(options));
-    (this as unknown as { httpExecutor: NodeHttpExecutor }).httpExecutor = new NodeHttpExecutor();
-  }
+// electron-updater, with everything it brings along, costs start-up more than the rest of the main
+// process's modules together; it is loaded when the first client is made, which a product without a
+// feed never does.
+type ElectronUpdaterModule = typeof import('electron-updater');
+let loaded: ElectronUpdaterModule | null = null;
+function electronUpdater(): ElectronUpdaterModule {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  loaded ??= require('electron-updater') as ElectronUpdaterModule;
+  return loaded;
+}
 
-  protected override doDownloadUpdate(downloadUpdateOptions: DownloadUpdateOptions) {
-    const { provider, info } = downloadUpdateOptions.updateInfoAndProvider;
-    const fileInfo = provider.resolveFiles(info)[0];
-    const executor = (this as unknown as { httpExecutor: NodeHttpExecutor }).httpExecutor;
-    return this.executeDownload({
-      fileExtension: path.extname(fileInfo.url.pathname).slice(1) || 'bin',
-      fileInfo,
-      downloadUpdateOptions,
-      task: (destination: string, options: DownloadOptions) =>
-        executor.download(fileInfo.url, destination, options),
-    });
-  }
+function createShellUpdater(options: UpdateClientOptions): AppUpdater {
+  /** electron-updater's updater for the development shell; its install relaunches the application. */
+  class ShellUpdater extends electronUpdater().BaseUpdater {
+    constructor(options: UpdateClientOptions) {
+      super(null, new ShellAppAdapter(options));
+      (this as unknown as { httpExecutor: NodeHttpExecutor }).httpExecutor = new NodeHttpExecutor();
+    }
 
-  protected override doInstall(options: InstallOptions): boolean {
-    this._logger.info(`Install in the development shell: relaunch ${options.isForceRunAfter}`);
-    if (options.isForceRunAfter) this.app.relaunch();
-    return true;
-  }
-
-  // BaseUpdater's own version reaches for require('electron') inside electron-updater, which only the
-  // shell's module hook resolves; this one uses the emulation that this module imported.
-  override quitAndInstall(isSilent = false, isForceRunAfter = false): void {
-    this._logger.info('Install on explicit quitAndInstall');
-    if (this.install(isSilent, isSilent ? isForceRunAfter : this.autoRunAppAfterInstall)) {
-      setImmediate(() => {
-        shellAutoUpdater.emit('before-quit-for-update');
-        this.app.quit();
+    protected override doDownloadUpdate(downloadUpdateOptions: DownloadUpdateOptions) {
+      const { provider, info } = downloadUpdateOptions.updateInfoAndProvider;
+      const fileInfo = provider.resolveFiles(info)[0];
+      const executor = (this as unknown as { httpExecutor: NodeHttpExecutor }).httpExecutor;
+      return this.executeDownload({
+        fileExtension: path.extname(fileInfo.url.pathname).slice(1) || 'bin',
+        fileInfo,
+        downloadUpdateOptions,
+        task: (destination: string, options: DownloadOptions) =>
+          executor.download(fileInfo.url, destination, options),
       });
-    } else {
-      this.quitAndInstallCalled = false;
+    }
+
+    protected override doInstall(options: InstallOptions): boolean {
+      this._logger.info(`Install in the development shell: relaunch ${options.isForceRunAfter}`);
+      if (options.isForceRunAfter) this.app.relaunch();
+      return true;
+    }
+
+    // BaseUpdater's own version reaches for require('electron') inside electron-updater, which only the
+    // shell's module hook resolves; this one uses the emulation that this module imported.
+    override quitAndInstall(isSilent = false, isForceRunAfter = false): void {
+      this._logger.info('Install on explicit quitAndInstall');
+      if (this.install(isSilent, isSilent ? isForceRunAfter : this.autoRunAppAfterInstall)) {
+        setImmediate(() => {
+          shellAutoUpdater.emit('before-quit-for-update');
+          this.app.quit();
+        });
+      } else {
+        this.quitAndInstallCalled = false;
+      }
     }
   }
+  return new ShellUpdater(options);
 }
 
 function createElectronUpdater(options: UpdateClientOptions): AppUpdater {
@@ -161,6 +174,7 @@ function createElectronUpdater(options: UpdateClientOptions): AppUpdater {
     version: { get: () => options.version },
     appUpdateConfigPath: { get: () => configPath },
   }) as AppAdapter;
+  const { AppImageUpdater, MacUpdater, NsisUpdater } = electronUpdater();
   const Updater = isWindows() ? NsisUpdater : isMac() ? MacUpdater : AppImageUpdater;
   const updater = new Updater(undefined, adapter);
   (updater as unknown as { httpExecutor: unknown }).httpExecutor = new ElectronHttpExecutor(
@@ -174,5 +188,5 @@ function createElectronUpdater(options: UpdateClientOptions): AppUpdater {
  * when the version is not one that electron-updater can read.
  */
 export function createUpdateClient(options: UpdateClientOptions): UpdateClient {
-  return isRealElectron() ? createElectronUpdater(options) : new ShellUpdater(options);
+  return isRealElectron() ? createElectronUpdater(options) : createShellUpdater(options);
 }

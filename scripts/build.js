@@ -72,6 +72,10 @@ async function bundleNode(entry, outfile, plugins, extraExternal) {
     plugins,
     logLevel: 'warning',
     legalComments: 'none',
+    // The main process parses its whole bundle before the host can start; white space and dead code
+    // are what that costs most. Names stay, so stack traces in the log still read.
+    minifyWhitespace: true,
+    minifySyntax: true,
   });
   record(outfile);
 }

@@ -7,7 +7,7 @@ import { logger, read } from '../launcher/globals';
 import { isWindows } from '../launcher/platform';
 import type { AppInfo } from '../launcher/types';
 import { getDisplayLanguage } from './display-language';
-import { SettingsStore, type Settings } from './settings-store';
+import type { Settings } from './settings-store';
 import { isRecord } from '../launcher/records';
 
 /** What binding and injection need of the product-support service. */
@@ -70,6 +70,8 @@ export async function bindToApp(
   }
   console.log('[PS] create configs with defaults:', defaults);
 
+  // The store's library and its schema validator load here, after the host is up, not at start-up.
+  const { SettingsStore } = await import('./settings-store');
   const store = new SettingsStore(userData, defaults);
   service.configs = store;
   store.set('language', language);

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
-import yauzl from 'yauzl';
+import type yauzl from 'yauzl';
 import { path7za } from '7zip-bin';
 import { isMac, isWindows } from '../platform';
 
@@ -17,9 +17,11 @@ const S_IFMT = 0o170000;
 const S_IFDIR = 0o040000;
 const S_IFLNK = 0o120000;
 
-function openZip(archive: string): Promise<yauzl.ZipFile> {
+// Loaded on first use: only the hot-patch step unpacks, and most starts have nothing to install.
+async function openZip(archive: string): Promise<yauzl.ZipFile> {
+  const { open } = await import('yauzl');
   return new Promise((resolve, reject) =>
-    yauzl.open(archive, { lazyEntries: true, autoClose: false }, (error, zip) =>
+    open(archive, { lazyEntries: true, autoClose: false }, (error, zip) =>
       error || !zip ? reject(error) : resolve(zip),
     ),
   );

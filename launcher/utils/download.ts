@@ -4,7 +4,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
-import axios from 'axios';
 import { logger } from '../globals';
 
 /**
@@ -17,6 +16,8 @@ export async function downloadUrlToPath(url: string, file: string): Promise<bool
   const temp = `${target}.${crypto.randomBytes(6).toString('hex')}.download`;
   try {
     await fs.promises.mkdir(path.dirname(target), { recursive: true });
+    // Loaded on first use: it costs start-up more than any module it needs.
+    const { default: axios } = await import('axios');
     const response = await axios.get<Readable>(url, {
       adapter: 'http',
       responseType: 'stream',
