@@ -39,6 +39,10 @@ function browserContext() {
         executablePath: chromiumPath(),
         headless,
         args: ['--allow-file-access-from-files'],
+        // Ctrl-C and SIGTERM quit the application (see run.js), which closes the browser; Playwright's
+        // own handlers would end the process with 130 before the application had quit.
+        handleSIGINT: false,
+        handleSIGTERM: false,
       });
       const context = await browser.newContext({ viewport: null });
       return { browser, context };

@@ -73,7 +73,10 @@ class ChromiumPage {
       throw new Error('window closed');
     }
     await page.setViewportSize({ width: this.options.width, height: this.options.height });
-    await page.exposeBinding('__devshellIpc', (_source, channel, args) => {
+    await page.exposeBinding('__devshellIpc', (source, channel, args) => {
+      // The binding is visible to every frame; only a node-integrated window's local top page may use it.
+      if (!this.options.nodeIntegration || source.frame !== page.mainFrame()) return;
+      if (!source.frame.url().startsWith('file:')) return;
       this.host.fromPage(String(channel), Array.isArray(args) ? args : []);
     });
     await page.exposeBinding('__devshellContextMenu', (_source, params) => this.host.contextMenu(params));

@@ -196,4 +196,16 @@ describe('application under the shell', () => {
     });
     expect((hidden?.report as { userAgent: string }).userAgent).toContain('jsdom');
   });
+
+  it('gives no Node and no IPC to a node-integrated window whose page comes from the network', async () => {
+    const run = await runShell(tempHome(), ['remote']);
+    expect(run.code).toBe(0);
+    const none = ['undefined', 'undefined', 'undefined', 'none'];
+    const remote = run.events.find((e) => e.ev === 'remote');
+    expect(remote?.seen).toEqual({
+      chromium: ['undefined', 'undefined', 'undefined', 'called'],
+      jsdom: none,
+    });
+    expect(remote?.leaked).toEqual([]);
+  });
 });

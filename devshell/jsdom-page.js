@@ -52,6 +52,8 @@ class JsdomPage {
       pretendToBeVisual: true,
       virtualConsole,
       beforeParse(window) {
+        // Node reaches local pages only; a page from the network is a plain document.
+        if (!file) return;
         Object.assign(window, {
           require: pageRequire,
           process,

@@ -147,7 +147,8 @@ function installPageSide(options) {
     w.__devshellContextMenu(params);
   });
 
-  if (!options.nodeIntegration) return;
+  // Node reaches local pages only: a node-integrated window that navigates to the network gets none.
+  if (!options.nodeIntegration || location.protocol !== 'file:') return;
 
   /** @type {Map<string, Array<{ fn: Function; once: boolean }>>} */
   const listeners = new Map();

@@ -28,6 +28,19 @@ describe('how the process ends', () => {
   });
 });
 
+describe('signals', () => {
+  it.each(['SIGINT', 'SIGTERM'] as const)(
+    '%s with a page open quits the application, exit code 0',
+    async (signal) => {
+      const run = startShell(tempHome(), ['hold']);
+      await run.next('loaded');
+      run.child.kill(signal);
+      expect(await run.exited).toBe(0);
+      expect(run.events.map((e) => e.ev)).toEqual(['loaded', 'will-quit']);
+    },
+  );
+});
+
 describe('single-instance lock', () => {
   it.each([
     ['quits', (run: ReturnType<typeof startShell>) => run.child.stdin!.write('quit\n')],

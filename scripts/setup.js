@@ -131,10 +131,16 @@ function missingPackages() {
   ).map(({ pkg }) => pkg);
 }
 
+/** When the last build finished, or null when its output is not all there (app/ or out/resources/). */
+function builtAt() {
+  if (!fs.existsSync(path.join(ROOT, 'out', 'resources'))) return null;
+  return mtimeOf(BUILD_STAMP);
+}
+
 /** @returns {boolean} whether app/ is older than its sources or was never built */
 function buildIsStale() {
-  const builtAt = mtimeOf(BUILD_STAMP);
-  return builtAt === null || builtAt < newestMtime(BUILD_SOURCES.map((entry) => path.join(ROOT, entry)));
+  const at = builtAt();
+  return at === null || at < newestMtime(BUILD_SOURCES.map((entry) => path.join(ROOT, entry)));
 }
 
 function gatherFacts() {
@@ -143,7 +149,7 @@ function gatherFacts() {
     lockAt: mtimeOf(path.join(ROOT, 'package-lock.json')),
     missingPackages: missingPackages(),
     isRoot: typeof process.getuid === 'function' && process.getuid() === 0,
-    builtAt: mtimeOf(BUILD_STAMP),
+    builtAt: builtAt(),
     newestSourceAt: newestMtime(BUILD_SOURCES.map((entry) => path.join(ROOT, entry))),
   };
 }

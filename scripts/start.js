@@ -54,7 +54,9 @@ async function main() {
 
   const { startServices } = require(path.join(ROOT, 'example', 'services', 'server.js'));
   const { createFeedRoutes, feedOptionsFromEnv } = require(path.join(ROOT, 'example', 'services', 'feed.js'));
-  const { writeAppRecords, readProduct } = require(path.join(ROOT, 'example', 'scripts', 'lay-down.js'));
+  const { writeAppRecords, retargetAppRecords, readProduct } = require(
+    path.join(ROOT, 'example', 'scripts', 'lay-down.js'),
+  );
   const port = process.env.TUNEPATH_SERVICES_PORT ? Number(process.env.TUNEPATH_SERVICES_PORT) : 0;
   const appDir = path.join(RESOURCES, readProduct().appId);
   // By default the feed offers a hot patch of the running version, so a start shows the loader at work;
@@ -75,6 +77,8 @@ async function main() {
   const services = await startServices({ port, routes: [feedRoute] });
   // The records name the services by address; this run's stand-in is on a port chosen just now.
   if (fs.existsSync(appDir)) writeAppRecords(appDir, services.url);
+  // A patch an earlier run installed into the home carries that run's address.
+  retargetAppRecords(path.join(HOME, '.config', productName(), readProduct().appId), services.url);
 
   fs.mkdirSync(HOME, { recursive: true });
   fs.mkdirSync(SCREENSHOTS, { recursive: true });

@@ -129,4 +129,40 @@ function layDownProduct({
   return { appDir, files, skipped };
 }
 
-module.exports = { layDownProduct, writeAppRecords, readProduct, SERVICES_TOKEN, DEFAULT_SERVICES_URL };
+/**
+ * Points the records of a copy of the application directory that a run installed (a hot patch in the
+ * user data folder) at this run's services: they name the address of the run that served the patch,
+ * and each run's stand-in listens on a port picked afresh. Only loopback addresses are rewritten, so a
+ * record's other members and its version stay the patch's own.
+ * @param {string} appDir
+ * @param {string} servicesUrl
+ * @returns {string[]} the records rewritten
+ */
+function retargetAppRecords(appDir, servicesUrl) {
+  const base = servicesUrl.replace(/\/+$/, '');
+  /** @type {string[]} */
+  const written = [];
+  for (const platform of PLATFORMS) {
+    const file = path.join(appDir, 'resource', platform, 'app.json');
+    let text;
+    try {
+      text = fs.readFileSync(file, 'utf8');
+    } catch {
+      continue;
+    }
+    const next = text.replace(/http:\/\/127\.0\.0\.1:\d+/g, base);
+    if (next === text) continue;
+    fs.writeFileSync(file, next);
+    written.push(file);
+  }
+  return written;
+}
+
+module.exports = {
+  layDownProduct,
+  writeAppRecords,
+  retargetAppRecords,
+  readProduct,
+  SERVICES_TOKEN,
+  DEFAULT_SERVICES_URL,
+};

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { layDownProduct, writeAppRecords } from './lay-down.js';
+import { layDownProduct, retargetAppRecords, writeAppRecords } from './lay-down.js';
 
 /** Width and height from a PNG, after checking that its chunks and pixel data are whole. */
 function pngSize(file: string): [number, number] {
@@ -68,6 +68,26 @@ describe('example product lay-down', () => {
       expect(record.redirectPath).toBe('http://127.0.0.1:2222/redirect');
       expect(record.links).toEqual(expect.objectContaining({ upgrade: expect.any(Object) }));
       expect(text).not.toContain('1111');
+    }
+  });
+
+  it('points an installed copy at new services and leaves its own members alone', () => {
+    const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'retarget-'));
+    try {
+      const record = { version: '1.6.0', feed: 'http://127.0.0.1:3333/update/', email: 'a@b.example' };
+      const file = path.join(copy, 'resource', 'linux', 'app.json');
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, JSON.stringify(record));
+      expect(retargetAppRecords(copy, 'http://127.0.0.1:4444/')).toEqual([file]);
+      expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({
+        ...record,
+        feed: 'http://127.0.0.1:4444/update/',
+      });
+      // The other platforms' records are absent from this copy and stay so; a second pass changes nothing.
+      expect(retargetAppRecords(copy, 'http://127.0.0.1:4444')).toEqual([]);
+      expect(fs.existsSync(path.join(copy, 'resource', 'win32'))).toBe(false);
+    } finally {
+      fs.rmSync(copy, { recursive: true, force: true });
     }
   });
 });
