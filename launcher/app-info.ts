@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { logger } from './globals';
-import { plainFs } from './startup-steps';
+import { plainFs } from './platform';
 import { isMac, platformId } from './platform';
 import type { AppInfo, AppRecord } from './types';
 import { isPatchNewer, versionCompare, type PatchLevel } from './utils';

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import Module from 'node:module';
 import path from 'node:path';
 import { app, dialog } from 'electron';
-import { plainFs } from './startup-steps';
+import { plainFs } from './platform';
 import { logger } from './globals';
 import type { BootResult } from './types';
 

@@ -1,14 +1,8 @@
 // File work of the hot-patch step. Under Electron the asar-aware `fs` would treat resource.asar as a
 // folder, so everything here goes through `original-fs` there: the step handles the archive as a file.
-import nodeFs from 'node:fs';
+import type { Dirent, Stats } from 'node:fs';
 import path from 'node:path';
-
-type Fs = typeof nodeFs;
-
-function plainFs(): Fs {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  return process.versions.electron ? (require('original-fs') as Fs) : nodeFs;
-}
+import { plainFs } from './platform';
 
 const fs = plainFs();
 const fsp = fs.promises;
@@ -97,7 +91,7 @@ function limiter(max: number) {
 /** Copies a file or a folder tree; symbolic links are copied as links. */
 export async function copyTree(source: string, target: string): Promise<void> {
   const limit = limiter(COPY_CONCURRENCY);
-  const copy = async (from: string, to: string, kind: nodeFs.Dirent | nodeFs.Stats): Promise<void> => {
+  const copy = async (from: string, to: string, kind: Dirent | Stats): Promise<void> => {
     if (kind.isDirectory()) {
       await fsp.mkdir(to, { recursive: true });
       const entries = await fsp.readdir(from, { withFileTypes: true });

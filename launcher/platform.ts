@@ -1,3 +1,5 @@
+import nodeFs from 'node:fs';
+
 // Every platform decision is made here, from process.platform read at call time, so that tests can
 // simulate Windows and macOS on Linux by redefining process.platform.
 
@@ -23,4 +25,13 @@ export function homeDir(): string {
 /** Real Electron sets process.versions.electron; the development shell never does. */
 export function isRealElectron(): boolean {
   return typeof process.versions.electron === 'string' && process.versions.electron !== '';
+}
+
+/**
+ * The file system for work on application directories. Under Electron the patched fs treats
+ * resource.asar as a folder, so copying, moving or removing it as a file goes through original-fs.
+ */
+export function plainFs(): typeof nodeFs {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return isRealElectron() ? (require('original-fs') as typeof nodeFs) : nodeFs;
 }

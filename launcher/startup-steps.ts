@@ -1,18 +1,7 @@
-// Small pieces that start-up calls: the Widevine copy, the feed hook, the session provider, and the
-// file system to use for removals.
+// Small pieces that start-up calls: the Widevine copy, the feed hook and the session provider.
 import fs from 'node:fs';
 import path from 'node:path';
 import { session, type Session } from 'electron';
-
-/**
- * Under Electron the patched fs treats resource.asar as a folder, so removing a directory that holds one
- * must go through original-fs.
- */
-export function plainFs(): typeof fs {
-  if (!process.versions.electron) return fs;
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  return require('original-fs') as typeof fs;
-}
 
 /** Copies <appDir>/WidevineCdm into the user data directory when it has none yet. */
 export async function copyWidevine(appDir: string, userData: string): Promise<void> {
