@@ -2,6 +2,7 @@
 const js = require('@eslint/js');
 const tseslint = require('typescript-eslint');
 const globals = require('globals');
+const rooms = require('./scripts/lint/rooms.js');
 
 module.exports = tseslint.config(
   { ignores: ['node_modules/', 'app/', 'out/', 'native/build/', 'example/app/renderer/vendor/'] },
@@ -15,6 +16,10 @@ module.exports = tseslint.config(
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
+  },
+  {
+    plugins: { rooms },
+    rules: { 'rooms/import-direction': 'error' },
   },
   {
     files: ['**/*.js', '**/*.cjs'],

@@ -1,5 +1,5 @@
 // From a page in Chromium: the round trip of postEvent("ps-get-app-info") through axios, the bridge,
-// the local message server and a handler answering an application record, against a bare WebSocket
+// the message server and a handler answering an application record, against a bare WebSocket
 // echo from the same page, at 1 and 1,000 requests in flight. Then what reconnecting to a server that
 // is gone costs the page, and how long injectToRenderer takes to give true.
 // Target: the bridge's median latency at most 1.5 times the echo's.
@@ -11,11 +11,11 @@ import type { AddressInfo } from 'node:net';
 import * as electron from 'electron';
 import { WebSocketServer } from 'ws';
 import type { Page } from 'playwright-core';
-import { publish } from '../launcher/globals';
-import { LocalMessageServer } from '../launcher/ipc-server';
-import type { AppInfo } from '../launcher/types';
-import { httpClientScript, launchChromium, openPage, pageScript } from '../page/test-fixtures/chromium';
-import { RawServer } from '../page/test-fixtures/raw-server';
+import { publish } from '../core/globals';
+import { MessageServer } from '../launcher/message-server';
+import type { AppInfo } from '../core/types';
+import { httpClientScript, launchChromium, openPage, pageScript } from '../test-support/chromium';
+import { RawServer } from '../test-support/raw-server';
 import { bindToApp, injectToRenderer, PAGE_SCRIPTS } from '../service/binding';
 import { ProductSupport } from '../service/product-support';
 
@@ -114,8 +114,8 @@ const pageRunners = `
 `;
 
 async function roundTrips(): Promise<void> {
-  const server = new LocalMessageServer();
-  if (!(await server.init())) throw new Error('the local message server did not start');
+  const server = new MessageServer();
+  if (!(await server.init())) throw new Error('the message server did not start');
   server.addEventHandler({
     hasHandler: (type, payload) =>
       type === 'product-support' ? (payload as { opType?: unknown })?.opType === 'ps-get-app-info' : null,
@@ -258,7 +258,7 @@ async function injection(): Promise<void> {
   const homeBefore = process.env.HOME;
   process.env.HOME = root;
   shell.configure({ appDir: root, quiet: true, exitHandler: () => undefined });
-  const server = new LocalMessageServer();
+  const server = new MessageServer();
   await server.init();
   publish('IPC', server);
   try {

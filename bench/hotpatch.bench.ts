@@ -8,9 +8,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import yazl from 'yazl';
-import { publish } from '../launcher/globals';
+import { publish } from '../core/globals';
 import { HotPatch } from '../launcher/hot-patch';
-import type { AppInfo, AppLogger } from '../launcher/types';
+import type { AppInfo, AppLogger } from '../core/types';
 
 const RUNS = 5;
 const CACHE = path.join(os.tmpdir(), 'hotpatch-bench-cache-v1');
@@ -82,7 +82,10 @@ async function main() {
     fs.rmSync(appData, { recursive: true, force: true });
     fs.mkdirSync(appData);
     const appInfo = { appId: APP_ID, appData, version: '1.0.0', patch: '1' } as AppInfo;
-    const step = new HotPatch({ appInfo, getUpdates: async () => ({ error: true }) });
+    const step = new HotPatch(
+      { appInfo, getUpdates: async () => ({ error: true }) },
+      { loader: { showBootstrapView: async () => false }, events: { postEvent: () => undefined } },
+    );
     t = performance.now();
     const ok = await step.installPatch(archive, REPLACED);
     ours.push(performance.now() - t);

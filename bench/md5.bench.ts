@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { getMD5 } from '../launcher/utils';
+import { getMD5 } from '../core/utils';
 
 const RUNS = 5;
 const SIZE = 200 * 1024 * 1024;

@@ -1,5 +1,6 @@
 // Language code -> translation table. Static imports, so that both bundles carry the same tables.
 import type { LanguageCode } from './languages';
+import { hasOwn } from '../common/records';
 import arTable from './tables/ar.json';
 import azTable from './tables/az.json';
 import bgTable from './tables/bg.json';
@@ -104,5 +105,5 @@ const TABLES: Partial<Record<LanguageCode, TranslationTable>> = {
 
 /** The table that the code names, exactly as written; undefined for a code outside the map. */
 export function tableFor(code: string): TranslationTable | undefined {
-  return Object.prototype.hasOwnProperty.call(TABLES, code) ? TABLES[code as LanguageCode] : undefined;
+  return hasOwn(TABLES, code) ? TABLES[code as LanguageCode] : undefined;
 }

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { APP, DriverHome, ROOT, ensureBuilt, stop, until } from './support';
+import { APP, DriverHome, ROOT, ensureBuilt, stop, until } from '../test-support/e2e';
 
 // Runs the shell in its own process; once the host page holds the page-side globals, notes what the page
 // sees in a file under the home.

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DriverHome, RESOURCES, ROOT, ensureBuilt, until } from './support';
+import { DriverHome, RESOURCES, ROOT, ensureBuilt, until } from '../test-support/e2e';
 
 const INSTALLED = path.join(RESOURCES, 'tunepath.music');
 const load = createRequire(import.meta.url);

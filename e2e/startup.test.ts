@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DriverHome, RESOURCES, ROOT, ensureBuilt, exitCode, until } from './support';
+import { DriverHome, RESOURCES, ROOT, ensureBuilt, exitCode, until } from '../test-support/e2e';
 
 // Runs the shell in its own process and notes, in a file under the home, every process start and every
 // page a window loads. A relaunch runs this same script again, so it notes itself there too.

@@ -10,8 +10,9 @@ import {
   pendingCopyRemoval,
   refreshPackage,
 } from './app-info';
-import { publish } from './globals';
-import { lineLogger, writeAppRecord } from './test-fixtures/records';
+import { publish } from '../core/globals';
+import { lineLogger } from '../test-support/logger';
+import { writeAppRecord } from '../test-support/files';
 
 let root: string;
 let lines: unknown[][];

@@ -1,12 +1,12 @@
 // The package record, application directories and their records, and the application information record.
 import fs from 'node:fs';
 import path from 'node:path';
-import { logger } from './globals';
-import { plainFs } from './platform';
-import { isMac, platformId } from './platform';
-import type { AppInfo, AppRecord } from './types';
-import { isPatchNewer, versionCompare, type PatchLevel } from './utils';
-import { isRecord } from './records';
+import { logger } from '../core/globals';
+import { plainFs } from '../core/platform';
+import { isMac, platformId } from '../core/platform';
+import type { AppInfo, AppRecord } from '../core/types';
+import { isPatchNewer, versionCompare, type PatchLevel } from '../core/utils';
+import { isRecord } from '../common/records';
 
 export interface PackageRecord {
   name: string;

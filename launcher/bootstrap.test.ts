@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { writeAppRecord } from './test-fixtures/records';
-import type { AppLogger } from './types';
+import { writeAppRecord } from '../test-support/files';
+import type { AppLogger } from '../core/types';
 
 // A small shell: what start-up asks of it, with the ways the process ends recorded instead of acted on.
 const shell = vi.hoisted(() => {
@@ -52,8 +52,8 @@ const shell = vi.hoisted(() => {
 });
 
 vi.mock('electron', () => shell.electron);
-vi.mock('./ipc-server', () => ({
-  LocalMessageServer: class {
+vi.mock('./message-server', () => ({
+  MessageServer: class {
     async init() {
       shell.state.events.push('ipc init');
       return shell.state.ipcOk;
@@ -75,10 +75,10 @@ vi.mock('./hot-patch', async (importOriginal) => {
     },
   };
 });
-vi.mock('./utils', async (importOriginal) => {
-  const { lineLogger } = await import('./test-fixtures/records');
+vi.mock('../core/utils', async (importOriginal) => {
+  const { lineLogger } = await import('../test-support/logger');
   return {
-    ...(await importOriginal<typeof import('./utils')>()),
+    ...(await importOriginal<typeof import('../core/utils')>()),
     configAppLog: (): AppLogger => lineLogger(shell.state.log),
   };
 });
@@ -100,7 +100,7 @@ const RECORD = { appId: 'app.id', name: 'App', version: '1.0.0', links: { upgrad
 /** Start-up's outcome once it has settled: the boot result, or none. */
 async function boot() {
   const { bootstrap } = await import('./bootstrap');
-  const { read } = await import('./globals');
+  const { read } = await import('../core/globals');
   let result: unknown = null;
   void bootstrap(launcherDir).then((value) => {
     result = value;

@@ -1,11 +1,11 @@
 // Start-up: single instance, directories and log, the application directory and its record, then, once
-// the shell is ready, the local message server, the product-support service, the loader window and the
+// the shell is ready, the message server, the product-support service, the loader window and the
 // hot patch.
 import os from 'node:os';
 import fs from 'node:fs';
 import path from 'node:path';
 import * as electron from 'electron';
-import { app, dialog, powerMonitor } from 'electron';
+import { app, dialog, powerMonitor, session, type Session } from 'electron';
 import { ProductSupport } from '../service/product-support';
 import {
   appDirPaths,
@@ -19,11 +19,10 @@ import {
   refreshPackage,
 } from './app-info';
 import { HotPatch } from './hot-patch';
-import { logger, publish, read } from './globals';
-import { LocalMessageServer } from './ipc-server';
-import { copyWidevine, getSession, setFeedUrl } from './startup-steps';
-import type { AppInfo, BootResult } from './types';
-import { configAppLog } from './utils';
+import { logger, publish, read } from '../core/globals';
+import { MessageServer } from './message-server';
+import type { AppInfo, BootResult } from '../core/types';
+import { configAppLog } from '../core/utils';
 import { VersionUpdater } from './version-updater';
 
 export { pendingCopyRemoval } from './app-info';
@@ -47,6 +46,27 @@ interface StartupContext {
   appInfo: AppInfo;
   appDir: string;
   hotDir: string;
+}
+
+/** Copies <appDir>/WidevineCdm into the user data directory when it has none yet. */
+export async function copyWidevine(appDir: string, userData: string): Promise<void> {
+  const source = path.join(appDir, 'WidevineCdm');
+  const target = path.join(userData, 'WidevineCdm');
+  if (!fs.existsSync(source) || fs.existsSync(target)) return;
+  // Copy beside the target and rename, so an interrupted copy never looks like a finished one.
+  const staging = `${target}.partial`;
+  await fs.promises.rm(staging, { recursive: true, force: true });
+  await fs.promises.cp(source, staging, { recursive: true });
+  await fs.promises.rename(staging, target);
+}
+
+/** The feed hook: keeps the update feed address on the process for whoever serves the feed. */
+function setFeedUrl(feed: unknown): void {
+  (process as unknown as { updateFeedUrl?: string }).updateFeedUrl = typeof feed === 'string' ? feed : '';
+}
+
+function getSession(): Session {
+  return session.defaultSession;
 }
 
 function logComponents(): void {
@@ -114,21 +134,21 @@ function logPowerEvents(): void {
   }
 }
 
-/** Ends the process when the local message server cannot listen; nothing else may run after it. */
+/** Ends the process when the message server cannot listen; nothing else may run after it. */
 function quitForIpc(): void {
   logger().error('[M] Error, quit app:', IPC_ERROR);
   dialog.showErrorBox('Error', IPC_ERROR);
   app.exit(-1);
 }
 
-async function startIpc(): Promise<boolean> {
-  const ipc = new LocalMessageServer();
+async function startIpc(): Promise<MessageServer | null> {
+  const ipc = new MessageServer();
   publish('IPC', ipc);
   try {
-    return (await ipc.init()) === true;
+    return (await ipc.init()) === true ? ipc : null;
   } catch (error) {
     logger().error('[M] init ipc failed:', error);
-    return false;
+    return null;
   }
 }
 
@@ -136,7 +156,8 @@ async function startIpc(): Promise<boolean> {
 async function afterReady({ appInfo, appDir, hotDir }: StartupContext): Promise<BootResult | null> {
   setFeedUrl(appInfo.feed);
   logPowerEvents();
-  if (!(await startIpc())) {
+  const ipc = await startIpc();
+  if (!ipc) {
     quitForIpc();
     return null;
   }
@@ -145,8 +166,12 @@ async function afterReady({ appInfo, appDir, hotDir }: StartupContext): Promise<
   logger().info('Product support inited.');
   logger().info('Bootstrap view show:', await service.showBootstrapView());
 
-  const updater = new VersionUpdater(appInfo);
-  const hotPatch = new HotPatch(updater, { beforeWrite: pendingCopyRemoval() });
+  const updater = new VersionUpdater(appInfo, { product: service, events: ipc });
+  const hotPatch = new HotPatch(updater, {
+    loader: service,
+    events: ipc,
+    beforeWrite: pendingCopyRemoval(),
+  });
   const installed = await hotPatch.installPatchIfNeed();
   logger().info('check patch install:', installed);
   let dirInForce = appDir;

@@ -4,9 +4,9 @@ import fs from 'node:fs';
 import Module from 'node:module';
 import path from 'node:path';
 import { app, dialog } from 'electron';
-import { plainFs } from './platform';
-import { logger } from './globals';
-import type { BootResult } from './types';
+import { plainFs } from '../core/platform';
+import { logger } from '../core/globals';
+import type { BootResult } from '../core/types';
 
 /** Marks a process started by the missing-module recovery, so a cure that fails cannot loop. */
 export const RELAUNCH_MARK = '--relaunched-after-missing-module';

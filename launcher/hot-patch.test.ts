@@ -2,23 +2,21 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PSEvents } from '../service/channels';
+import { PSEvents } from '../common/channels';
 import { HotPatch } from './hot-patch';
+import { installGlobals, type RecordingServer, type ServiceDouble } from '../test-support/doubles';
+import { makeAppInfo, tempDir, writeTree } from '../test-support/files';
+import { makeZip } from '../test-support/zips';
+import { serveBody, startServer, type TestServer } from '../test-support/http';
+import { type RecordingLogger } from '../test-support/logger';
 import {
-  installGlobals,
-  makeAppInfo,
-  makeZip,
-  serveBody,
-  startServer,
-  tempDir,
-  writeTree,
-  type RecordingLogger,
-  type RecordingServer,
-  type ServiceDouble,
-  type TestServer,
-} from './test-fixtures/harness';
-import { BootstrapState, UpdateType, type AppInfo, type PatchRecord, type UpdateCheckResult } from './types';
-import { ciper, deciper } from './utils';
+  BootstrapState,
+  UpdateType,
+  type AppInfo,
+  type PatchRecord,
+  type UpdateCheckResult,
+} from '../core/types';
+import { ciper, deciper } from '../core/utils';
 import { VersionUpdater } from './version-updater';
 
 const { Updating, Finished, Error: Failed, Downloading } = BootstrapState;
@@ -47,14 +45,20 @@ const md5 = (data: Buffer) => crypto.createHash('md5').update(data).digest('hex'
 const read = (...parts: string[]) => fs.readFileSync(path.join(...parts), 'utf8');
 const has = (...parts: string[]) => fs.existsSync(path.join(...parts));
 
+/** The step's collaborators: the service double shows the loader states, the server keeps events. */
+const collaborators = () => ({ loader: service, events: ipc });
+
 function makeStep(): HotPatch {
-  return new HotPatch({
-    appInfo,
-    getUpdates: () => {
-      feedCalls++;
-      return feedAnswer();
+  return new HotPatch(
+    {
+      appInfo,
+      getUpdates: () => {
+        feedCalls++;
+        return feedAnswer();
+      },
     },
-  });
+    collaborators(),
+  );
 }
 
 /** Writes an archive into the patch directory and gives its record. */
@@ -279,7 +283,10 @@ describe('install', () => {
     );
     writeTree(copyDir, { 'main/old-version.txt': 'old' });
     const { record } = await storedArchive({ 'main/main.data': 'patched' });
-    const step = new HotPatch({ appInfo, getUpdates: feedAnswer }, { beforeWrite: removal });
+    const step = new HotPatch(
+      { appInfo, getUpdates: feedAnswer },
+      { ...collaborators(), beforeWrite: removal },
+    );
     const done = step.installPatch(record.file, ['main']);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(read(copyDir, 'main/old-version.txt')).toBe('old');
@@ -328,10 +335,10 @@ describe('with the update feed', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const record = await served({ 'main/main.data': 'patched' });
     service.feed = `${server.origin}/`;
-    const updater = new VersionUpdater(appInfo);
+    const updater = new VersionUpdater(appInfo, { product: service, events: ipc });
     let answer = (_: unknown) => {};
     updater.client = { checkForUpdates: () => new Promise((resolve) => (answer = resolve)) } as never;
-    const flow = new HotPatch(updater).installPatchIfNeed();
+    const flow = new HotPatch(updater, collaborators()).installPatchIfNeed();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(await flow).toBe(false);
     expect(log.find('[PS] getServerPatchInfo take:')[0].items[1]).toBe(10_000);

@@ -2,8 +2,8 @@
 // application directory, at start-up from an archive that an earlier run stored or straight from the
 // update feed, and in the background by downloading an archive for the next start.
 import path from 'node:path';
-import { PSEvents } from '../service/channels';
-import { logger, read } from './globals';
+import { PSEvents } from '../common/channels';
+import { logger } from '../core/globals';
 import {
   FOLDER_LIST,
   copyTree,
@@ -18,7 +18,15 @@ import {
   remove,
   writeText,
 } from './hot-patch-files';
-import { BootstrapState, UpdateType, type AppInfo, type PatchRecord, type UpdateCheckResult } from './types';
+import {
+  BootstrapState,
+  UpdateType,
+  type AppInfo,
+  type EventPoster,
+  type LoaderWindow,
+  type PatchRecord,
+  type UpdateCheckResult,
+} from '../core/types';
 import {
   ciper,
   deciper,
@@ -29,13 +37,17 @@ import {
   isPatchNewer,
   sleep,
   versionCompare,
-} from './utils';
+} from '../core/utils';
 import type { VersionUpdater } from './version-updater';
 
 /** How long start-up waits for the feed before it goes on without a patch. */
 export const FEED_TIME_LIMIT_MS = 10_000;
 
 export interface HotPatchOptions {
+  /** The loader window, which shows the step's states. */
+  loader: LoaderWindow;
+  /** Where the downloaded patch is announced: the message server. */
+  events: EventPoster;
   /**
    * Settles once start-up's removal of a hot-update copy of another version has ended; the step writes
    * into that folder only afterwards.
@@ -54,9 +66,13 @@ export class HotPatch {
   patchDir: string;
   lockFile: string;
   private readonly beforeWrite: Promise<unknown>;
+  private readonly loader: LoaderWindow;
+  private readonly events: EventPoster;
   private backgroundDownloadRunning = false;
 
-  constructor(updater: Updater, options: HotPatchOptions = {}) {
+  constructor(updater: Updater, options: HotPatchOptions) {
+    this.loader = options.loader;
+    this.events = options.events;
     this.updater = updater;
     this.appInfo = updater.appInfo;
     this.appIdDir = path.join(this.appInfo.appData, String(this.appInfo.appId));
@@ -70,8 +86,8 @@ export class HotPatch {
     return path.join(String(process.resourcesPath), String(this.appInfo.appId));
   }
 
-  postEvent(evt: string, detail?: unknown): unknown {
-    return read('IPC')?.postEvent(evt, detail);
+  postEvent(evt: string, detail?: unknown): void {
+    this.events.postEvent(evt, detail);
   }
 
   async getServerPatchInfo(): Promise<PatchRecord | undefined> {
@@ -331,9 +347,7 @@ export class HotPatch {
 
   async setUpdateState(state: BootstrapState): Promise<boolean> {
     try {
-      const service = read('ProductSupport') as
-        { showBootstrapView?: (state: BootstrapState) => Promise<boolean> } | undefined;
-      return (await service?.showBootstrapView?.(state)) === true;
+      return (await this.loader.showBootstrapView(state)) === true;
     } catch (error) {
       logger().warn('[PS] setUpdateState error:', error);
       return false;

@@ -1,6 +1,6 @@
 // Root of the entry runner (app/index.js), the script the shell runs first.
 import { runApp } from './entry-runner';
-import { logger } from './globals';
+import { logger } from '../core/globals';
 import { bootstrap } from './main';
 
 bootstrap()

@@ -19,7 +19,7 @@ import type { AppUpdater } from 'electron-updater';
 import type { AppAdapter } from 'electron-updater/out/AppAdapter';
 import type { DownloadUpdateOptions } from 'electron-updater/out/AppUpdater';
 import type { InstallOptions } from 'electron-updater/out/BaseUpdater';
-import { isMac, isRealElectron, isWindows } from './platform';
+import { updateClientKind, type UpdateClientKind } from '../core/platform';
 
 export type UpdateClient = AppUpdater;
 
@@ -162,7 +162,10 @@ function createShellUpdater(options: UpdateClientOptions): AppUpdater {
   return new ShellUpdater(options);
 }
 
-function createElectronUpdater(options: UpdateClientOptions): AppUpdater {
+function createElectronUpdater(
+  kind: Exclude<UpdateClientKind, 'shell'>,
+  options: UpdateClientOptions,
+): AppUpdater {
   // Loaded only under Electron: both modules reach for Electron's own API.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { ElectronAppAdapter } = require('electron-updater/out/ElectronAppAdapter');
@@ -175,7 +178,7 @@ function createElectronUpdater(options: UpdateClientOptions): AppUpdater {
     appUpdateConfigPath: { get: () => configPath },
   }) as AppAdapter;
   const { AppImageUpdater, MacUpdater, NsisUpdater } = electronUpdater();
-  const Updater = isWindows() ? NsisUpdater : isMac() ? MacUpdater : AppImageUpdater;
+  const Updater = kind === 'nsis' ? NsisUpdater : kind === 'mac' ? MacUpdater : AppImageUpdater;
   const updater = new Updater(undefined, adapter);
   (updater as unknown as { httpExecutor: unknown }).httpExecutor = new ElectronHttpExecutor(
     (authInfo: unknown, callback: unknown) => updater.emit('login', authInfo as never, callback as never),
@@ -188,5 +191,6 @@ function createElectronUpdater(options: UpdateClientOptions): AppUpdater {
  * when the version is not one that electron-updater can read.
  */
 export function createUpdateClient(options: UpdateClientOptions): UpdateClient {
-  return isRealElectron() ? createElectronUpdater(options) : createShellUpdater(options);
+  const kind = updateClientKind();
+  return kind === 'shell' ? createShellUpdater(options) : createElectronUpdater(kind, options);
 }

@@ -3,19 +3,12 @@ import fs from 'node:fs';
 import { CancellationError } from 'builder-util-runtime';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import * as electron from 'electron';
-import { PSEvents } from '../service/channels';
-import {
-  installGlobals,
-  makeAppInfo,
-  serveBody,
-  startServer,
-  tempDir,
-  type RecordingLogger,
-  type RecordingServer,
-  type ServiceDouble,
-  type TestServer,
-} from './test-fixtures/harness';
-import type { AppInfo, PatchRecord, UpdateInfo } from './types';
+import { PSEvents } from '../common/channels';
+import { installGlobals, type RecordingServer, type ServiceDouble } from '../test-support/doubles';
+import { makeAppInfo, tempDir } from '../test-support/files';
+import { serveBody, startServer, type TestServer } from '../test-support/http';
+import { type RecordingLogger } from '../test-support/logger';
+import type { AppInfo, PatchRecord, UpdateInfo } from '../core/types';
 import { UpdateType, VersionUpdater, type PatchHelper } from './version-updater';
 
 const { app } = electron;
@@ -60,6 +53,9 @@ function feed(info: Partial<UpdateInfo> | number): void {
 }
 
 const feedHits = () => server.hits.filter((hit) => FEED_FILES.includes(hit)).length;
+
+/** The checker under test, reading its feed from the service double and posting to the recording server. */
+const newUpdater = () => new VersionUpdater(appInfo, { product: service, events: ipc });
 
 beforeEach(async () => {
   server = await startServer();
@@ -129,7 +125,7 @@ describe('feed query', () => {
     const record = c.patch === undefined ? undefined : patchRecord(c.patch);
     feed({ version: c.version, patch: record, minimumSystemVersion: c.minimum });
     appInfo.patch = 'running' in c ? c.running : '2';
-    const updater = new VersionUpdater(appInfo);
+    const updater = newUpdater();
     const result = await updater.getUpdates();
     expect(result.error).toBe(false);
     if (result.error) return;
@@ -143,7 +139,7 @@ describe('feed query', () => {
 
   it('gives the feed record whole, extra members included', async () => {
     feed({ version: '1.5.5', releaseNotes: 'notes', patch: patchRecord('1'), extra: { a: 1 } });
-    const result = await new VersionUpdater(appInfo).getUpdates();
+    const result = await newUpdater().getUpdates();
     expect(result).toMatchObject({
       data: {
         type: UpdateType.Version,
@@ -158,7 +154,7 @@ describe('feed query', () => {
 
   it('turns a failed query into an error result', async () => {
     feed(500);
-    const updater = new VersionUpdater(appInfo);
+    const updater = newUpdater();
     expect(await updater.getUpdates()).toEqual({ error: true });
     expect(log.has('[PS] getUpdatesInfo error: code: ')).toBe(true);
   });
@@ -195,13 +191,13 @@ describe('check and report', () => {
     },
   ])('$name', async ({ info, flags, events }) => {
     feed(info as Partial<UpdateInfo>);
-    await check(new VersionUpdater(appInfo), flags);
+    await check(newUpdater(), flags);
     expect(received()).toEqual(events);
   });
 
   it('offers a newer version to a silent check, then again from the cache without asking the feed', async () => {
     feed({ version: '1.5.5', releaseNotes: 'n' });
-    const updater = new VersionUpdater(appInfo);
+    const updater = newUpdater();
     await check(updater, { isSilent: true, skipVersions: ['1.5.6'] });
     expect(feedHits()).toBe(1);
     await check(updater, { isReload: false });
@@ -217,7 +213,7 @@ describe('check and report', () => {
 
   it('reports a failed query unless silent, and queries again after it whatever isReload says', async () => {
     feed(500);
-    const updater = new VersionUpdater(appInfo);
+    const updater = newUpdater();
     await check(updater, { isSilent: true });
     expect(received()).toEqual([]);
     await check(updater, { isReload: false });
@@ -236,7 +232,7 @@ describe('check and report', () => {
         return new Promise<void>((resolve) => (finish = resolve));
       },
     };
-    const updater = new VersionUpdater(appInfo);
+    const updater = newUpdater();
     updater.setPatchHelper(helper);
     await check(updater, { isNeedDownloadPatch: true });
     expect(calls).toEqual([[record.file, record, true]]);
@@ -247,7 +243,7 @@ describe('check and report', () => {
 
   it('without a feed logs once and reports no update to checks that are not silent', async () => {
     service.feed = '';
-    const updater = new VersionUpdater(appInfo);
+    const updater = newUpdater();
     expect(log.find('[PS] initWithFeed no feed found:')[0].items).toEqual([
       '[PS] initWithFeed no feed found:',
       '',
@@ -281,7 +277,7 @@ describe('full-version download', () => {
       files: [{ url: 'setup-1.5.5.sh', sha512: hash, size: installer.length }],
     } as never);
     server.routes.set('/setup-1.5.5.sh', serveBody(installer));
-    const updater = new VersionUpdater(appInfo);
+    const updater = newUpdater();
     await updater.checkUpdates({ isReload: true, isSilent: true, isNeedDownloadPatch: false });
     return updater;
   }

@@ -2,24 +2,30 @@
 // version, keeps the last answer, reports it to the pages and downloads full versions on request.
 import os from 'node:os';
 import { CancellationToken } from 'builder-util-runtime';
-import { PSEvents } from '../service/channels';
-import { logger, read } from './globals';
-import { UpdateType, type AppInfo, type PatchRecord, type UpdateCheckResult, type UpdateInfo } from './types';
+import { PSEvents } from '../common/channels';
+import { logger } from '../core/globals';
+import {
+  UpdateType,
+  type AppInfo,
+  type CheckOptions,
+  type EventPoster,
+  type PatchHelper,
+  type ProductInfoSource,
+  type UpdateCheckResult,
+  type UpdateChecker,
+  type UpdateInfo,
+} from '../core/types';
 import { createUpdateClient, type UpdateClient } from './updater-client';
-import { isPatchNewer, isPatchSet, isSystemVersionNotSupport, versionCompare } from './utils';
+import { isPatchNewer, isPatchSet, isSystemVersionNotSupport, versionCompare } from '../core/utils';
 
 export { UpdateType };
+export type { CheckOptions, PatchHelper };
 
-/** What the checker needs of the hot-patch step. */
-export interface PatchHelper {
-  preparePatchForInstall(url: string, record: PatchRecord, isSilentDownload?: boolean): Promise<void>;
-}
-
-export interface CheckOptions {
-  isReload: boolean;
-  skipVersions?: string[];
-  isSilent: boolean;
-  isNeedDownloadPatch: boolean;
+export interface VersionUpdaterOptions {
+  /** The service: the feed address is its product information "feed". */
+  product: ProductInfoSource;
+  /** Where the check's outcome and the download's progress go: the message server. */
+  events: EventPoster;
 }
 
 interface ClientError {
@@ -32,7 +38,7 @@ function describeFailure(error: unknown): string {
   return 'code: ' + e.code + ', message: ' + e.message;
 }
 
-export class VersionUpdater {
+export class VersionUpdater implements UpdateChecker {
   appInfo: AppInfo;
   feed: string;
   updateCancelToken: CancellationToken | null;
@@ -41,18 +47,20 @@ export class VersionUpdater {
   /** The auto-update client; null without a feed or when its set-up failed. */
   client: UpdateClient | null = null;
 
-  constructor(appInfo: AppInfo) {
+  private readonly events: EventPoster;
+
+  constructor(appInfo: AppInfo, { product, events }: VersionUpdaterOptions) {
     this.appInfo = appInfo;
+    this.events = events;
     this.updateCancelToken = null;
     this.cachedCheckResult = null;
     this.patchHelper = null;
-    const service = read('ProductSupport') as { getProductInfo(key: string, lang?: string): unknown };
-    this.feed = String(service.getProductInfo('feed', 'en') ?? '');
+    this.feed = String(product.getProductInfo('feed', 'en') ?? '');
     this.initWithFeed(this.feed);
   }
 
-  postEvent(evt: string, detail?: unknown): unknown {
-    return read('IPC')?.postEvent(evt, detail);
+  postEvent(evt: string, detail?: unknown): void {
+    this.events.postEvent(evt, detail);
   }
 
   setPatchHelper(helper: PatchHelper | null): void {

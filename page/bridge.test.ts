@@ -1,14 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { LocalMessageServer } from '../launcher/ipc-server';
+import { MessageServer } from '../launcher/message-server';
 import {
   httpClientScript,
   launchChromium,
   openPage,
   pageScript,
   type TestPage,
-} from './test-fixtures/chromium';
-import { RawServer, binaryFrame } from './test-fixtures/raw-server';
+} from '../test-support/chromium';
+import { RawServer, binaryFrame } from '../test-support/raw-server';
 
 let browser: Browser;
 let scripts: string[];
@@ -417,9 +417,9 @@ describe('server requests', () => {
   });
 });
 
-describe('with the local message server', () => {
+describe('with the message server', () => {
   it('round-trips operations, fails unclaimed ones with the answer record, and carries events', async () => {
-    const server = new LocalMessageServer();
+    const server = new MessageServer();
     expect(await server.init()).toBe(true);
     const appInfo = { appId: 'tunepath', name: 'Tunepath', version: '1.0.0', isMac: false };
     server.addEventHandler({

@@ -1,10 +1,11 @@
 // The request bridge: the page's one line to the main process. It keeps a WebSocket connection to the
-// local message server, diverts every request of the page's HTTP client onto it, and turns the
+// message server, diverts every request of the page's HTTP client onto it, and turns the
 // server's event frames and known binary frames into window events.
 import type { AxiosError, AxiosStatic, InternalAxiosRequestConfig } from 'axios';
-import { BinaryFrameEvents } from './channels';
-import { createEventBus, isSet, type EventBus } from './event-bus';
-import { isRecord } from '../launcher/records';
+import { BinaryFrameEvents } from '../common/channels';
+import { createEventBus, type EventBus } from './event-bus';
+import { decodeBinaryHeader, decodeServerFrame, encodeRequest, encodeServerReply } from '../common/frames';
+import { hasOwn, isRecord, isSet } from '../common/records';
 
 /** Binary frame types that are events rather than replies. */
 export const bufEvtMap: Readonly<Record<string, string>> = Object.freeze({
@@ -25,10 +26,6 @@ interface FirstConnect {
 export interface Bridge {
   init(address: string): Promise<boolean>;
   createEventBus(): EventBus;
-}
-
-function hasOwn(value: object, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(value, key);
 }
 
 /** "/product-support" -> "product-support"; only one leading slash goes. */
@@ -129,11 +126,11 @@ export function createBridge(win: Window = window): Bridge {
       const type = requestType(url);
       if (isRecord(body) && isSet(body.__SID)) {
         const { __SID: sid, ...payload } = body;
-        transmit(JSON.stringify({ sid, type, payload }));
+        transmit(encodeServerReply(sid, type, payload));
         return Promise.resolve(undefined);
       }
       const id = requestId;
-      const frame = JSON.stringify({ id, type, payload: body });
+      const frame = encodeRequest(id, type, body);
       return new Promise((resolve, reject) => {
         transmit(frame);
         responseMap.set(id, { resolve, reject });
@@ -159,29 +156,23 @@ export function createBridge(win: Window = window): Bridge {
   }
 
   function receiveBinary(buffer: ArrayBuffer): void {
-    if (buffer.byteLength < 4) return;
+    const header = decodeBinaryHeader(buffer);
+    if (!header) return;
     const view = new Uint8Array(buffer);
-    const id = new DataView(buffer).getUint32(0, true);
-    const type = String.fromCharCode(...view.subarray(4, 8));
-    if (hasOwn(bufEvtMap, type)) {
-      dispatch(bufEvtMap[type], view);
+    if (hasOwn(bufEvtMap, header.type)) {
+      dispatch(bufEvtMap[header.type], view);
       return;
     }
-    if (!isSet(id)) return;
-    const entry = take(id);
+    if (!isSet(header.id)) return;
+    const entry = take(header.id);
     if (!entry) return;
     console.log('[WS] return binary data:', view);
     entry.resolve(view);
   }
 
   function receiveText(text: string): void {
-    let frame: unknown;
-    try {
-      frame = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (!isRecord(frame)) return;
+    const frame = decodeServerFrame(text);
+    if (!frame) return;
     const { id, data } = frame;
     if (isSet(id)) {
       const entry = take(id);

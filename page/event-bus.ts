@@ -1,6 +1,7 @@
 // The page's interface to the main process. Every operation travels as a POST through the page's HTTP
 // client, which the request bridge has diverted onto its WebSocket connection.
-import { RequestTypes } from './channels';
+import { RequestTypes } from '../common/channels';
+import { isSet } from '../common/records';
 
 /** The part of the page's HTTP client that the event bus sends through. */
 export interface PostClient {
@@ -17,11 +18,6 @@ export interface EventBus {
   addEventHandler(name: string, listener: WindowListener): void;
   removeEventHandler(name: string, listener: WindowListener): void;
   replyServerEvent(event: Event, handler: ServerRequestHandler): Promise<void>;
-}
-
-/** Absent, null, false, 0 and the empty text count as not set. */
-export function isSet(value: unknown): boolean {
-  return !(value === undefined || value === null || value === false || value === 0 || value === '');
 }
 
 const PRODUCT_SUPPORT_URL = '/' + RequestTypes.ProductSupport;

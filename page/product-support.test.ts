@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PSEvents } from './channels';
+import { PSEvents } from '../common/channels';
 import { createEventBus } from './event-bus';
-import { dialogComponents, type RootInstance } from './dialog-windows';
+import { dialogComponents, type RootInstance } from './dialogs';
 import { getPageInstance, initProductSupport, type PageProductSupport } from './product-support';
 
 const YEAR = new Date().getFullYear();

@@ -1,68 +1,24 @@
 // The page-side product-support object: page copies of the application record and the settings,
-// answers from them at once, and forwards every other operation to the main process's service.
+// answers from them at once, and forwards every other operation to the main process's service. The
+// rules themselves live beside it: the record rules, the link rule, the dialogs and their look.
 import { lookupText } from '../catalogues/lookup';
-import { FeedbackConfigOp, PSEvents } from './channels';
-import { isSet, type EventBus, type ServerRequestHandler, type WindowListener } from './event-bus';
+import { FeedbackConfigOp, PSEvents } from '../common/channels';
+import { isRecord, isSet, ownValue, type Record_ } from '../common/records';
+import * as dialogs from './dialogs';
+import type { EventBus, ServerRequestHandler, WindowListener } from './event-bus';
+import { urlForKey } from './links';
+import { applyModalCSS, defaultModalCSS, type ModalCSS } from './modal-look';
 import { createPagePath, type PagePath } from './path';
-import {
-  appColor,
-  closeTip,
-  dialogComponents,
-  UPDATE_DIALOG_PARAMS,
-  type DialogName,
-  type RootInstance,
-} from './dialog-windows';
-import { isRecord } from '../launcher/records';
+import { asText, languageOf, productInfo } from './product-record';
 
-type Record_ = Record<string, unknown>;
-
-export interface ModalCSS {
-  header?: string;
-  content?: string;
-  button?: string;
-  defaultButton?: string;
-  productCss?: string;
-  closeButtonImg?: string;
-  completeImg?: string;
-  failImg?: string;
-  logoImg?: string;
-  [key: string]: unknown;
-}
-
-/** Outdated or misspelt product names, and the form to show. The first row found applies. */
-const NAME_CORRECTIONS: ReadonlyArray<readonly [string, string]> = [
-  ['TunePath', 'Tunepath'],
-  ['Tunepath Music Downlaoder', 'Tunepath Music Downloader'],
-];
-
-// Not a catalogue key: it reads the same in every language.
-const COPYRIGHT_PATTERN = 'Copyright © {0} {1}. All rights reserved.';
-
-function hasOwn(value: object, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(value, key);
-}
-
-function ownValue(record: Record_, key: string): unknown {
-  return hasOwn(record, key) ? record[key] : undefined;
-}
-
-function correctName(name: string): string {
-  for (const [outdated, shown] of NAME_CORRECTIONS) {
-    if (name.includes(outdated)) return name.replace(outdated, shown);
-  }
-  return name;
-}
-
-function asText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
+export type { ModalCSS } from './modal-look';
 
 export class PageProductSupport {
   eventBus: EventBus;
   appInfo: Record_ = {};
   appConfig: Record_ = {};
   imgPath = '';
-  rootVM: RootInstance | null = null;
+  rootVM: dialogs.RootInstance | null = null;
   modalCSS: ModalCSS = {};
   private readonly pagePath: PagePath;
 
@@ -70,7 +26,7 @@ export class PageProductSupport {
     this.eventBus = eventBus;
     this.pagePath = pagePath;
     // Every operation works when the host takes it off the object as a stand-alone callable.
-    const self = this as unknown as Record<string, unknown>;
+    const self = this as unknown as Record_;
     for (const name of Object.getOwnPropertyNames(PageProductSupport.prototype)) {
       const member = self[name];
       if (name !== 'constructor' && typeof member === 'function') self[name] = member.bind(this);
@@ -87,22 +43,10 @@ export class PageProductSupport {
   }
 
   showUpdateResultDialog(detail: unknown): Promise<unknown> | undefined {
-    console.log('[PSR] showUpdateResultDialog:', detail);
-    if (!isSet(detail)) return undefined;
-    const info = (isRecord(detail) ? detail : {}) as {
-      update?: unknown;
-      updateInfo?: unknown;
-      error?: unknown;
-    };
-    if (isSet(info.update)) {
-      return this.showWindowSync('UpdateDialog', { updateInfo: info.updateInfo }, UPDATE_DIALOG_PARAMS);
-    }
-    const failed = isSet(info.error);
-    const title = this.localize(failed ? 'Update Failed' : 'Update');
-    const content = failed
-      ? this.localize('An error occurred while downloading the update. Please try again later.')
-      : this.localize('You already have the newest version of {0}.', this.getProductInfo('name'));
-    return this.showWindowSync('UpdateResultDialog', { title, content }, UPDATE_DIALOG_PARAMS);
+    return dialogs.showUpdateResultDialog(this.rootVM, detail, {
+      localize: (key, ...values) => this.localize(key, ...values),
+      productName: () => this.getProductInfo('name'),
+    });
   }
 
   async init(): Promise<void> {
@@ -113,13 +57,7 @@ export class PageProductSupport {
       'img',
       'product-support',
     );
-    this.modalCSS = {
-      header: 'pd-modal-header',
-      content: '',
-      button: 'pd-modal-button',
-      defaultButton: 'pd-modal-default-button',
-      productCss: '',
-    };
+    this.modalCSS = defaultModalCSS();
     console.log('modalCSS:', this.modalCSS);
   }
 
@@ -144,24 +82,7 @@ export class PageProductSupport {
   }
 
   setModalWindowCSS(record: ModalCSS): void {
-    const given: Record_ = isRecord(record) ? record : {};
-    const unknownKeys = Object.keys(given).filter((key) => !hasOwn(this.modalCSS, key));
-    if (unknownKeys.length > 0) {
-      console.warn('[PSR] setModalWindowCSS found unsupport keys:', unknownKeys.join(', '));
-    }
-    this.modalCSS.closeButtonImg = this.getImgPath('close.png');
-    this.modalCSS.completeImg = this.getImgPath('complete.png');
-    this.modalCSS.failImg = this.getImgPath('fail.png');
-    this.modalCSS.logoImg = this.getImgPath('logo.png');
-    Object.assign(this.modalCSS, given);
-    const css = given.productCss;
-    if (typeof css === 'string' && css.length > 0) {
-      const style = document.createElement('style');
-      style.type = 'text/css';
-      style.id = 'product-style';
-      style.textContent = css;
-      document.head.querySelector('#product-style')?.remove();
-      document.head.appendChild(style);
+    if (applyModalCSS(this.modalCSS, record, (name) => this.getImgPath(name))) {
       void this.logger('product style appended.').catch(() => undefined);
     }
   }
@@ -198,25 +119,11 @@ export class PageProductSupport {
   }
 
   getProductInfo(key: string): unknown {
-    const record = isRecord(this.appInfo) ? this.appInfo : {};
-    let value: unknown;
-    if (key === 'versionStr') {
-      const patch = record.patch;
-      const suffix = typeof patch === 'string' && patch.length > 0 ? ` (${patch})` : '';
-      value = asText(record.version) + suffix;
-    } else {
-      value = this.recordValue(record, key);
-      if (key === 'copyright' && !isSet(value)) {
-        const owner = isSet(record.brand) ? record.brand : correctName(asText(record.name));
-        value = this.localize(COPYRIGHT_PATTERN, new Date().getFullYear(), owner);
-      }
-      if (key === 'name' && typeof value === 'string') value = correctName(value);
-    }
-    return isSet(value) ? value : '';
+    return productInfo(this.appInfo, this.language(), key);
   }
 
   getProductConfig(key: string): unknown {
-    const value = isRecord(this.appConfig) ? ownValue(this.appConfig, key) : undefined;
+    const value = ownValue(this.appConfig, key);
     console.log('[PS] getProductConfig:', key, value);
     return value;
   }
@@ -238,23 +145,17 @@ export class PageProductSupport {
   }
 
   getURLForKey(key: string): string | null {
-    try {
-      const base = this.getProductInfo('redirectPath');
-      if (!isSet(base)) {
-        console.log('no redirectPath !!!!!!!');
-        return null;
-      }
-      const root = String(base).split('?')[0];
-      const record = this.appInfo;
-      const os = isSet(this.getProductInfo('isMac')) ? 'mac' : 'win';
-      return (
-        `${root}?brand=${asText(record.brand)}&app=${asText(record.appType)}` +
-        `&os=${os}&language=${this.language()}&type=${key}`
-      );
-    } catch {
-      console.log('no redirectPath !!!!!!!');
-      return null;
-    }
+    const record = isRecord(this.appInfo) ? this.appInfo : {};
+    return urlForKey(
+      {
+        redirectPath: this.getProductInfo('redirectPath'),
+        brand: record.brand,
+        appType: record.appType,
+        isMac: this.getProductInfo('isMac'),
+        language: this.language(),
+      },
+      key,
+    );
   }
 
   openURL(url: string | null): void {
@@ -291,35 +192,12 @@ export class PageProductSupport {
   }
 
   openAboutWindow(): void {
-    const vm = this.rootVM;
-    const component = dialogComponents.AboutDialog;
-    if (!vm || !component) return;
-    vm.$showWindow(
-      'AboutDialog',
-      component,
-      { windowName: 'AboutDialog', closeTip: closeTip(vm), appColor: appColor(vm) },
-      { draggable: true, clickToClose: false, width: 515, height: 400 },
-    );
+    dialogs.openAboutWindow(this.rootVM);
   }
 
   openFeedbackWindow(productId: unknown, styles?: unknown): void {
     console.log('[PSR] openFeedbackWindow:', productId, styles);
-    const vm = this.rootVM;
-    const component = dialogComponents.FeedbackDialog;
-    if (!vm || !component) return;
-    const props: Record_ = {
-      windowName: 'FeedbackDialog',
-      productId,
-      closeTip: closeTip(vm),
-      appColor: appColor(vm),
-    };
-    if (styles !== undefined) props.styles = styles;
-    vm.$showWindow('FeedbackDialog', component, props, {
-      draggable: true,
-      clickToClose: false,
-      width: 740,
-      height: 'auto',
-    });
+    dialogs.openFeedbackWindow(this.rootVM, productId, styles);
   }
 
   async feedback(request: unknown): Promise<void> {
@@ -342,15 +220,7 @@ export class PageProductSupport {
   }
 
   private language(): string {
-    const language = isRecord(this.appConfig) ? this.appConfig.language : undefined;
-    return isSet(language) ? String(language) : 'en';
-  }
-
-  // Own members only: a key such as "constructor" is no member of a record that came over the wire.
-  private recordValue(record: Record_, key: string): unknown {
-    const sub = ownValue(record, this.language());
-    const local = isRecord(sub) ? ownValue(sub, key) : undefined;
-    return isSet(local) ? local : ownValue(record, key);
+    return languageOf(this.appConfig);
   }
 
   // Sent in the caller's turn, so that operations reach the main process in the order they were made.
@@ -365,13 +235,6 @@ export class PageProductSupport {
   /** Operations that return at once: their caller learns nothing of the answer or of a failure. */
   private postAtOnce(opType: string, opData?: unknown): void {
     this.post(opType, opData).catch((error: unknown) => console.warn('[PSR] post failed:', opType, error));
-  }
-
-  private showWindowSync(name: DialogName, props: Record_, params: Record_): Promise<unknown> | undefined {
-    const vm = this.rootVM;
-    const component = dialogComponents[name];
-    if (!vm || !component) return undefined;
-    return vm.$showWindowSync(name, component, props, params);
   }
 }
 

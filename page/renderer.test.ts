@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { PSEvents } from '../service/channels';
-import { httpClientScript, launchChromium, openPage, pageScript } from './test-fixtures/chromium';
-import { RawServer } from './test-fixtures/raw-server';
+import { PSEvents } from '../common/channels';
+import { httpClientScript, launchChromium, openPage, pageScript } from '../test-support/chromium';
+import { RawServer } from '../test-support/raw-server';
 
 let browser: Browser;
 let renderer: string;

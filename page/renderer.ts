@@ -1,5 +1,5 @@
 // The page bundle's root: publishes the channel name table and the page global `ProductSupport`.
-import { PSEvents } from './channels';
+import { PSEvents } from '../common/channels';
 import { initProductSupport } from './product-support';
 
 export interface ProductSupportGlobal {

@@ -3,12 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import * as electron from 'electron';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { publish } from '../launcher/globals';
-import { LocalMessageServer } from '../launcher/ipc-server';
-import type { AppInfo, AppLogger, MessageServer } from '../launcher/types';
-import { httpClientScript, pageScript } from '../page/test-fixtures/chromium';
+import { publish } from '../core/globals';
+import { MessageServer as RealMessageServer } from '../launcher/message-server';
+import type { AppInfo, AppLogger, MessageServer } from '../core/types';
+import { httpClientScript, pageScript } from '../test-support/chromium';
 import { bindToApp, injectToRenderer, PAGE_SCRIPTS } from './binding';
-import { PSEvents } from './channels';
+import { PSEvents } from '../common/channels';
 import { getDisplayLanguage } from './display-language';
 import { ProductSupport } from './product-support';
 
@@ -208,7 +208,7 @@ describe('bindToApp', () => {
 
 describe('injectToRenderer', () => {
   let launcher: string;
-  let server: LocalMessageServer;
+  let server: RealMessageServer;
 
   beforeAll(async () => {
     launcher = tempDir('binding-launcher-');
@@ -218,7 +218,7 @@ describe('injectToRenderer', () => {
   });
 
   beforeEach(async () => {
-    server = new LocalMessageServer();
+    server = new RealMessageServer();
     expect(await server.init()).toBe(true);
   });
 

@@ -3,12 +3,12 @@
 import { app, type BrowserWindow } from 'electron';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { logger, read } from '../launcher/globals';
-import { isWindows } from '../launcher/platform';
-import type { AppInfo } from '../launcher/types';
+import { logger, read } from '../core/globals';
+import { isWindows } from '../core/platform';
+import type { AppInfo } from '../core/types';
 import { getDisplayLanguage } from './display-language';
 import type { Settings } from './settings-store';
-import { isRecord } from '../launcher/records';
+import { hasOwn, isRecord } from '../common/records';
 
 /** What binding and injection need of the product-support service. */
 export interface BindableService {
@@ -59,7 +59,7 @@ export async function bindToApp(
   let defaults: Settings;
   if (isRecord(configs)) {
     // The host's own record is completed in place, as it expects to read it back so.
-    if (!Object.prototype.hasOwnProperty.call(configs, 'showInstallGuide')) configs.showInstallGuide = '';
+    if (!hasOwn(configs, 'showInstallGuide')) configs.showInstallGuide = '';
     configs.language = language;
     configs.logfile = logfile;
     configs.skipVersion = [];
@@ -155,7 +155,7 @@ export async function injectToRenderer(
   if (!win || win.isDestroyed() || !win.webContents || win.webContents.isDestroyed()) return false;
   try {
     const ipc = read('IPC');
-    if (!ipc) throw new Error('the local message server is not there');
+    if (!ipc) throw new Error('the message server is not there');
     const serverAddress = ipc.getServerAddress();
     const [httpClient, bridge, renderer] = await Promise.all(
       [PAGE_SCRIPTS.httpClient, PAGE_SCRIPTS.bridge, PAGE_SCRIPTS.renderer].map((name) =>

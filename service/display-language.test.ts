@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { publish } from '../launcher/globals';
-import { errorLogger } from '../launcher/test-fixtures/records';
+import { publish } from '../core/globals';
+import { errorLogger } from '../test-support/logger';
 
 const choice = vi.hoisted(() => ({ calls: [] as unknown[], fail: false }));
-vi.mock('../launcher/utils', () => ({
+vi.mock('../catalogues/language-choice', () => ({
   calLanguage: (saved: unknown) => {
     choice.calls.push(saved);
     if (choice.fail) throw new Error('no choice');

@@ -1,8 +1,9 @@
 // The display language: what the settings file implies, for callers that run before the store exists.
 import fs from 'node:fs';
 import path from 'node:path';
-import { logger } from '../launcher/globals';
-import { calLanguage } from '../launcher/utils';
+import { logger } from '../core/globals';
+import { calLanguage } from '../catalogues/language-choice';
+import { systemLocale } from '../core/platform';
 
 /** The code that `config.json` in `dir` implies; "en" when the file or the choice fails. */
 export function getDisplayLanguage(dir: string): string {
@@ -12,7 +13,7 @@ export function getDisplayLanguage(dir: string): string {
     const saved: unknown = fs.existsSync(file)
       ? ((JSON.parse(fs.readFileSync(file, 'utf8')) as { language?: unknown }).language ?? null)
       : '';
-    language = calLanguage(saved as string | null);
+    language = calLanguage(saved as string | null, systemLocale);
   } catch (error) {
     logger().error('[PS] getDisplayLanguage error:', error);
   }

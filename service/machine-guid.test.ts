@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { publish } from '../launcher/globals';
-import { errorLogger } from '../launcher/test-fixtures/records';
+import { publish } from '../core/globals';
+import { errorLogger } from '../test-support/logger';
 import { getMachineGUID } from './machine-guid';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

@@ -2,8 +2,8 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { logger } from '../launcher/globals';
-import { homeDir, isWindows } from '../launcher/platform';
+import { logger } from '../core/globals';
+import { homeDir, isWindows } from '../core/platform';
 
 const FILE_NAME = 'XAVODeviceGUID';
 

@@ -1,6 +1,6 @@
 // Hands web and mail addresses to the system's default handler.
 import { shell } from 'electron';
-import { logger } from '../launcher/globals';
+import { logger } from '../core/globals';
 
 // Anything else (file:, custom schemes) would let a page start local programs or open local files.
 const OPENABLE = new Set(['http:', 'https:', 'mailto:']);

@@ -1,10 +1,10 @@
 // The operation table: operation type -> handler, in the order the page's operations are documented.
-import { logger } from '../launcher/globals';
-import { PSEvents } from './channels';
+import { logger } from '../core/globals';
+import { PSEvents } from '../common/channels';
 import { openURL } from './open-url';
 import type { ProductSupport } from './product-support';
 
-/** `context` is what the local message server hands along with the request; no entry reads it. */
+/** `context` is what the message server hands along with the request; no entry reads it. */
 export type OperationHandler = (data: unknown, context: unknown) => unknown;
 
 interface CheckFlags {

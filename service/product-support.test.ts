@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { publish } from '../launcher/globals';
-import { lineLogger } from '../launcher/test-fixtures/records';
-import type { AppInfo, MessageServer, RequestHandler } from '../launcher/types';
+import { publish } from '../core/globals';
+import { lineLogger } from '../test-support/logger';
+import type { AppInfo, MessageServer, RequestHandler } from '../core/types';
 
 const fake = vi.hoisted(() => {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -128,7 +128,7 @@ describe('creation', () => {
   });
 });
 
-describe('the hook into the local message server', () => {
+describe('the hook into the message server', () => {
   it('declines other request types with null and unknown operations with false', () => {
     ProductSupport.init({ appInfo: appInfo() });
     const [hook] = handlers;

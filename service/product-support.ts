@@ -2,17 +2,23 @@
 // message server, the settings-backed operations, the device identifier.
 import { shell, type BrowserWindow } from 'electron';
 import { lookupText } from '../catalogues/lookup';
-import { answerLoaderTextRequests, BootstrapView } from '../launcher/bootstrap-view';
-import { logger, publish, read } from '../launcher/globals';
-import { BootstrapState, type AppInfo, type MessageServer, type RequestHandler } from '../launcher/types';
-import { compress, extract } from '../launcher/utils';
-import type { VersionUpdater } from '../launcher/version-updater';
-import { PSEvents, RequestTypes } from './channels';
+import { answerLoaderTextRequests, BootstrapView } from './bootstrap-view';
+import { logger, publish, read } from '../core/globals';
+import {
+  BootstrapState,
+  type AppInfo,
+  type LoaderWindow,
+  type MessageServer,
+  type RequestHandler,
+  type UpdateChecker,
+} from '../core/types';
+import { compress, extract } from '../core/utils';
+import { PSEvents, RequestTypes } from '../common/channels';
 import { getDisplayLanguage } from './display-language';
 import { getMachineGUID } from './machine-guid';
 import { bindToApp, injectToRenderer, type BindOptions } from './binding';
 import { buildOperationTable, type OperationHandler } from './operations';
-import { isRecord } from '../launcher/records';
+import { isRecord, ownValue } from '../common/records';
 
 export { getDisplayLanguage } from './display-language';
 export { openURL } from './open-url';
@@ -42,8 +48,8 @@ function describeOptions(opts: unknown): string {
   }
 }
 
-export class ProductSupport {
-  /** Creates the service once start-up has the local message server listening, and publishes it. */
+export class ProductSupport implements LoaderWindow {
+  /** Creates the service once start-up has the message server listening, and publishes it. */
   static init(opts?: unknown): ProductSupport {
     const appInfo = isRecord(opts) ? opts.appInfo : undefined;
     if (!isRecord(appInfo) || Object.keys(appInfo).length === 0) {
@@ -58,7 +64,7 @@ export class ProductSupport {
 
   appInfo: AppInfo;
   bootstrapView: BootstrapView;
-  versionUpdater: VersionUpdater | null;
+  versionUpdater: UpdateChecker | null;
   appWin: BrowserWindow | null;
   feedbackUrl: string;
   bugreportUrl: string;
@@ -99,7 +105,7 @@ export class ProductSupport {
 
   private ipc(): MessageServer {
     const ipc = read('IPC');
-    if (!ipc) throw new Error('[PS] the local message server must be published before the service');
+    if (!ipc) throw new Error('[PS] the message server must be published before the service');
     return ipc;
   }
 
@@ -139,7 +145,7 @@ export class ProductSupport {
     this.bootstrapView.closeWin();
   }
 
-  setUpdater(updater: VersionUpdater): void {
+  setUpdater(updater: UpdateChecker): void {
     this.versionUpdater = updater;
   }
 
@@ -181,11 +187,8 @@ export class ProductSupport {
 
   getProductInfo(key: string, language: string = 'en'): unknown {
     const info = this.appInfo as Record<string, unknown>;
-    const own = (record: unknown): unknown =>
-      isRecord(record) && Object.hasOwn(record, key) ? record[key] : undefined;
-    const sub = Object.hasOwn(info, language) ? info[language] : undefined;
-    const local = own(sub);
-    const top = own(info);
+    const local = ownValue(ownValue(info, language), key);
+    const top = ownValue(info, key);
     const value = isFilled(local) ? local : isFilled(top) ? top : '';
     console.log('[PS] getProductInfo:', key, language, value);
     return value;

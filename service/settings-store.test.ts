@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { publish } from '../launcher/globals';
-import type { AppLogger } from '../launcher/types';
+import { publish } from '../core/globals';
+import type { AppLogger } from '../core/types';
 import { SettingsStore } from './settings-store';
 
 let dir: string;

@@ -3,7 +3,7 @@
 import Conf from 'conf';
 import fs from 'node:fs';
 import path from 'node:path';
-import { logger } from '../launcher/globals';
+import { logger } from '../core/globals';
 
 export const SETTINGS_FILE = 'config.json';
 

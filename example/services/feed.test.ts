@@ -4,10 +4,11 @@ import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { installGlobals, makeAppInfo, tempDir, writeTree } from '../../launcher/test-fixtures/harness';
-import { UpdateType, type PatchRecord } from '../../launcher/types';
+import { installGlobals } from '../../test-support/doubles';
+import { makeAppInfo, tempDir, writeTree } from '../../test-support/files';
+import { UpdateType, type PatchRecord } from '../../core/types';
 import { VersionUpdater } from '../../launcher/version-updater';
-import { extract } from '../../launcher/utils';
+import { extract } from '../../core/utils';
 import { createFeedRoutes } from './feed.js';
 
 let server: http.Server | null = null;
@@ -42,10 +43,10 @@ describe('update feed stand-in', () => {
       'resource/linux/app.json': '{"version":"1.5.4","feed":"{{services}}/update/"}',
     });
     const origin = await serve({ mode: 'patch', dir: source, patch: '7', isSilentDownload: true });
-    installGlobals(`${origin}/update/`);
+    const { service, ipc } = installGlobals(`${origin}/update/`);
     const appInfo = makeAppInfo(tempDir('feed-ud-'));
     dirs.push(appInfo.appData);
-    const result = await new VersionUpdater(appInfo).getUpdates();
+    const result = await new VersionUpdater(appInfo, { product: service, events: ipc }).getUpdates();
     expect(result).toMatchObject({ error: false, data: { type: UpdateType.Patch } });
     const record = (result as { data: { info: PatchRecord } }).data.info;
     expect(record).toMatchObject({
@@ -68,10 +69,10 @@ describe('update feed stand-in', () => {
 
   it('offers a newer full version with an installer that matches its sha512', async () => {
     const origin = await serve({ mode: 'version', version: '1.5.4' });
-    installGlobals(`${origin}/update/`);
+    const { service, ipc } = installGlobals(`${origin}/update/`);
     const appInfo = makeAppInfo(tempDir('feed-ud-'));
     dirs.push(appInfo.appData);
-    const result = await new VersionUpdater(appInfo).getUpdates();
+    const result = await new VersionUpdater(appInfo, { product: service, events: ipc }).getUpdates();
     expect(result).toMatchObject({
       error: false,
       data: { type: UpdateType.Version, info: { version: '1.5.5' } },

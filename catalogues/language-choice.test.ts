@@ -1,6 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { app } from 'electron';
-import { calLanguage } from './language';
+import { describe, expect, it } from 'vitest';
+import { calLanguage } from './language-choice';
 
 describe('calLanguage', () => {
   it.each([
@@ -37,27 +36,5 @@ describe('calLanguage', () => {
         throw new Error('no locale');
       }),
     ).toBe('en');
-  });
-
-  // The emulated shell reads its locale from LANG, as a desktop session gives it.
-  describe("with the shell's locale", () => {
-    const saved = { LANG: process.env.LANG, LC_ALL: process.env.LC_ALL };
-    afterEach(() => {
-      for (const [name, value] of Object.entries(saved)) {
-        if (value === undefined) delete process.env[name];
-        else process.env[name] = value;
-      }
-    });
-
-    it.each([
-      ['ru_RU.UTF-8', 'ru'],
-      ['zh_HK.UTF-8', 'zh_TW'],
-      ['nb_NO.UTF-8', 'no'],
-      ['C', 'en'],
-    ])('LANG=%s gives %s', (lang, expected) => {
-      delete process.env.LC_ALL;
-      process.env.LANG = lang;
-      expect(calLanguage('', () => app.getLocale())).toBe(expected);
-    });
   });
 });

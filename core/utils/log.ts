@@ -1,26 +1,16 @@
 // The application log: electron-log writing `main.log` in the log folder.
 import path from 'node:path';
-import nodeLog from 'electron-log/node';
 import type { AppLogger } from '../types';
-import { isRealElectron } from '../platform';
-
-type ElectronLog = typeof nodeLog;
+import { logBackend } from '../platform';
 
 export const LOG_FILE_NAME = 'main.log';
-
-/** Under Electron the main-process flavour (it knows the app's paths and hears page loggers). */
-function baseLog(): ElectronLog {
-  if (!isRealElectron()) return nodeLog;
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- it requires 'electron' when loaded
-  return require('electron-log/main') as ElectronLog;
-}
 
 /**
  * Sets up the log in `logDir`, current file `main.log` (rotated to `main.old.log` past 5 MiB), and gives
  * it as an AppLogger. Items of one call are written as one line, set apart by spaces.
  */
 export function configAppLog(logDir: string, name: string): AppLogger {
-  const log = baseLog().create({ logId: `app-log:${name}` });
+  const log = logBackend().create({ logId: `app-log:${name}` });
   const file = log.transports.file;
   const filePath = path.join(path.resolve(logDir), LOG_FILE_NAME);
   file.resolvePathFn = () => filePath;

@@ -1,6 +1,7 @@
 // The language choice: the saved code when the map holds it, else the system's locale mapped onto the
-// map's codes, else English.
-import { isLanguageCode } from '../../catalogues/languages';
+// map's codes, else English. The caller says where the locale comes from (the desktop shell's, in the
+// main process).
+import { isLanguageCode } from './languages';
 
 // Locale tags whose code in the map is not simply their base language.
 const SPECIAL: Readonly<Record<string, string>> = {
@@ -37,22 +38,12 @@ export function languageForLocale(locale: string | null | undefined): string | u
   return isLanguageCode(base) ? base : undefined;
 }
 
-/** The shell's locale: Electron's app.getLocale() when the shell is there, else the runtime's. */
-export function systemLocale(): string {
-  try {
-    // Required at call time and guarded: plain Node tools load these utilities too, and there the shell's
-    // module does not exist; in a page process it has no `app`.
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const shell = require('electron') as { app?: { getLocale?: () => string } };
-    const locale = shell.app?.getLocale?.();
-    if (locale) return locale;
-  } catch {
-    // No shell: fall through to the runtime's own locale.
-  }
+/** The runtime's own locale, for callers without a desktop shell. */
+export function runtimeLocale(): string {
   return Intl.DateTimeFormat().resolvedOptions().locale;
 }
 
-export function calLanguage(saved: string | null | undefined, locale: () => string = systemLocale): string {
+export function calLanguage(saved: string | null | undefined, locale: () => string = runtimeLocale): string {
   if (isLanguageCode(saved)) return saved;
   let fromSystem: string | undefined;
   try {

@@ -1,11 +1,11 @@
-// Round trip of a small "product-support" request through the local message server and a trivial
+// Round trip of a small "product-support" request through the message server and a trivial
 // handler, against a bare ws echo server, measured in the same run at 1, 100 and 1,000 requests in
 // flight. Targets: at most 1.3 times the echo's median latency, at least 0.8 times its throughput.
-// Run: npx vite-node bench/ipc-server.bench.ts
+// Run: npx vite-node bench/message-server.bench.ts
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
-import { publish } from '../launcher/globals';
-import { LocalMessageServer } from '../launcher/ipc-server';
+import { publish } from '../core/globals';
+import { MessageServer } from '../launcher/message-server';
 
 const LEVELS: [inFlight: number, requests: number][] = [
   [1, 5_000],
@@ -69,7 +69,7 @@ async function main() {
     socket.on('message', (data, isBinary) => socket.send(data, { binary: isBinary })),
   );
 
-  const server = new LocalMessageServer();
+  const server = new MessageServer();
   if (!(await server.init())) throw new Error('server did not start');
   server.addEventHandler({
     hasHandler: (type) => type === 'product-support',

@@ -8,7 +8,6 @@ export {
   versionCompare,
   type PatchLevel,
 } from './version';
-export { calLanguage, languageForLocale, systemLocale } from './language';
 export { archiveTimeStamp, getNowTime, sleep } from './time';
 export { getMAC, NO_MAC } from './mac';
 export { ciper, deciper } from './cipher';

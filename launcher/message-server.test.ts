@@ -1,10 +1,10 @@
 import http from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { LocalMessageServer } from './ipc-server';
-import type { RequestHandler } from './types';
+import { MessageServer } from './message-server';
+import type { RequestHandler } from '../core/types';
 
-let server: LocalMessageServer;
+let server: MessageServer;
 const clients: WebSocket[] = [];
 
 /** A connected client that collects the parsed text frames it receives. */
@@ -50,7 +50,7 @@ const echoHandler: RequestHandler = {
 };
 
 beforeEach(async () => {
-  server = new LocalMessageServer();
+  server = new MessageServer();
   expect(await server.init()).toBe(true);
 });
 afterEach(async () => {
@@ -58,10 +58,10 @@ afterEach(async () => {
   await server.close();
 });
 
-describe('LocalMessageServer', () => {
+describe('MessageServer', () => {
   it('listens on 127.0.0.1 with a token in its address', () => {
     expect(server.getServerAddress()).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]{48}$/);
-    expect(new LocalMessageServer().getServerAddress()).toBe('');
+    expect(new MessageServer().getServerAddress()).toBe('');
   });
 
   it.each([
@@ -212,7 +212,7 @@ describe('LocalMessageServer', () => {
       );
       return this;
     });
-    const broken = new LocalMessageServer();
+    const broken = new MessageServer();
     try {
       expect(await broken.init()).toBe(false);
       expect(broken.getServerAddress()).toBe('');

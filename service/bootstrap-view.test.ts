@@ -3,18 +3,20 @@ import path from 'node:path';
 import * as electron from 'electron';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import en from '../catalogues/tables/en.json';
-import { PSEvents } from '../service/channels';
+import { PSEvents } from '../common/channels';
 import {
   answerLoaderTextRequests,
   BootstrapView,
   getUpdateWinResources,
   STATE_DELAY_MS,
 } from './bootstrap-view';
-import { installGlobals, makeAppInfo, tempDir, type RecordingLogger } from './test-fixtures/harness';
-import { BootstrapState, type AppInfo } from './types';
+import { installGlobals } from '../test-support/doubles';
+import { makeAppInfo, tempDir } from '../test-support/files';
+import { type RecordingLogger } from '../test-support/logger';
+import { BootstrapState, type AppInfo } from '../core/types';
 
 const displayLanguage = vi.hoisted(() => ({ code: 'en' }));
-vi.mock('../service/display-language', () => ({ getDisplayLanguage: () => displayLanguage.code }));
+vi.mock('./display-language', () => ({ getDisplayLanguage: () => displayLanguage.code }));
 
 const { BrowserWindow } = electron;
 const shell = (

@@ -3,11 +3,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { BrowserWindow, ipcMain, type IpcMainEvent } from 'electron';
 import { lookupText } from '../catalogues/lookup';
-import { PSEvents } from '../service/channels';
-import { getDisplayLanguage } from '../service/display-language';
-import { logger } from './globals';
-import { BootstrapState, type AppInfo } from './types';
-import { sleep } from './utils';
+import { PSEvents } from '../common/channels';
+import { getDisplayLanguage } from './display-language';
+import { logger } from '../core/globals';
+import { BootstrapState, type AppInfo } from '../core/types';
+import { sleep } from '../core/utils';
 
 /** What the "[PS] showWin:" line names for each state. */
 const LOG_TEXTS: Record<BootstrapState, string> = {

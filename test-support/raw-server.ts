@@ -1,4 +1,4 @@
-// A bare WebSocket server for bridge tests that must send what the local message server never sends
+// A bare WebSocket server for bridge tests that must send what the message server never sends
 // (binary frames, server requests, malformed frames) and that can vanish and come back on its port.
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';

@@ -86,19 +86,52 @@ export type UpdateCheckResult =
   | { error: false; data: { type: UpdateType.Patch; info: PatchRecord } }
   | { error: true };
 
-/** A request handler of the local message server. */
+/** A request handler of the message server. */
 export interface RequestHandler {
   /** true: this handler serves the request; false or null: offer it to the next handler. */
   hasHandler(type: string, payload: unknown): boolean | null;
   handler(type: string, payload: unknown, context: unknown): unknown;
 }
 
-/** The local message server as the rest of the main process sees it. */
-export interface MessageServer {
+/** Where main-process parts post events for the pages: the message server. */
+export interface EventPoster {
+  postEvent(evt: string, detail?: unknown): void;
+}
+
+/** The message server as the rest of the main process sees it. */
+export interface MessageServer extends EventPoster {
   init(): Promise<boolean>;
   getServerAddress(): string;
   addEventHandler(handler: RequestHandler): void;
-  postEvent(evt: string, detail?: unknown): void;
+}
+
+/** The loader window as the hot-patch step drives it: true once the page has the state. */
+export interface LoaderWindow {
+  showBootstrapView(state: BootstrapState): Promise<boolean>;
+}
+
+/** Product information by key and language: the service's lookup, where the checker reads the feed. */
+export interface ProductInfoSource {
+  getProductInfo(key: string, language?: string): unknown;
+}
+
+export interface CheckOptions {
+  isReload: boolean;
+  skipVersions?: string[];
+  isSilent: boolean;
+  isNeedDownloadPatch: boolean;
+}
+
+/** What the service needs of the update checker. */
+export interface UpdateChecker {
+  checkUpdates(options: CheckOptions): Promise<void>;
+  downloadUpdates(): Promise<void>;
+  abortDownloadUpdates(): void;
+}
+
+/** What the update checker needs of the hot-patch step: background downloads for the next start. */
+export interface PatchHelper {
+  preparePatchForInstall(url: string, record: PatchRecord, isSilentDownload?: boolean): Promise<void>;
 }
 
 /** What start-up gives the entry runner. */

@@ -4,9 +4,10 @@ import crypto from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import { RequestTypes } from '../service/channels';
-import { logger } from './globals';
-import type { MessageServer, RequestHandler } from './types';
+import { decodePageFrame, encodeEvent, encodeReply } from '../common/frames';
+import { isRecord } from '../common/records';
+import { logger } from '../core/globals';
+import type { MessageServer as MessageServerContract, RequestHandler } from '../core/types';
 
 const HOST = '127.0.0.1';
 
@@ -19,11 +20,7 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function isRequestId(id: unknown): id is number {
-  return typeof id === 'number' && Number.isSafeInteger(id) && id > 0;
-}
-
-export class LocalMessageServer implements MessageServer {
+export class MessageServer implements MessageServerContract {
   private server: WebSocketServer | undefined;
   private token = '';
   private port = 0;
@@ -78,7 +75,7 @@ export class LocalMessageServer implements MessageServer {
     try {
       const clients = this.server?.clients;
       if (!clients || clients.size === 0) return;
-      const frame = JSON.stringify({ data: { evt, detail } });
+      const frame = encodeEvent(evt, detail);
       for (const client of clients) {
         if (client.readyState === WebSocket.OPEN) client.send(frame);
       }
@@ -120,32 +117,21 @@ export class LocalMessageServer implements MessageServer {
   }
 
   private receive(connection: WebSocket, context: RequestContext, data: RawData): void {
-    let frame: unknown;
-    try {
-      frame = JSON.parse(data.toString());
-    } catch {
-      logger().warn('[IPC] dropped frame: not JSON');
+    const frame = decodePageFrame(data.toString());
+    if (frame.kind === 'dropped') {
+      logger().warn('[IPC] dropped frame: ' + frame.reason);
       return;
     }
-    if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) {
-      logger().warn('[IPC] dropped frame: not an object');
-      return;
-    }
-    const { id, type, payload, sid } = frame as Record<string, unknown>;
-    if (type === RequestTypes.ReplyToServer) {
+    if (frame.kind === 'server-reply') {
       // Nothing in the layer sends server requests, so no answer is awaited.
-      logger().debug('[IPC] reply-to-server ignored, sid:', sid);
+      logger().debug('[IPC] reply-to-server ignored, sid:', frame.sid);
       return;
     }
-    if (!isRequestId(id)) {
-      logger().warn('[IPC] dropped frame: no usable id');
-      return;
-    }
+    const { id, type, payload } = frame;
     // Names only: payloads may carry what the user typed (a feedback text, an e-mail address).
-    const opType =
-      typeof payload === 'object' && payload !== null ? (payload as { opType?: unknown }).opType : '';
+    const opType = isRecord(payload) ? payload.opType : '';
     logger().debug('[IPC] request:', id, type, typeof opType === 'string' ? opType : '');
-    void this.answer(connection, context, id, typeof type === 'string' ? type : '', payload);
+    void this.answer(connection, context, id, type, payload);
   }
 
   private async answer(
@@ -160,9 +146,9 @@ export class LocalMessageServer implements MessageServer {
       const handler = this.handlers.find((candidate) => candidate.hasHandler(type, payload) === true);
       if (!handler) throw new Error(`no handler for request type: ${type}`);
       const value = await handler.handler(type, payload, context);
-      reply = JSON.stringify({ id, data: value });
+      reply = encodeReply(id, value);
     } catch (error) {
-      reply = JSON.stringify({ id, data: { error: true, errorMsg: errorMessage(error) } });
+      reply = encodeReply(id, { error: true, errorMsg: errorMessage(error) });
     }
     // A page that has gone can no longer take its answer; a write error surfaces as the connection's error.
     if (connection.readyState === WebSocket.OPEN) connection.send(reply);
