@@ -36,6 +36,101 @@ const PLACEHOLDER = /\$\{productName\}|\{currentYear\}|\{name\}|\{\d+\}/g;
 
 type Table = Record<string, string>;
 
+// Keys whose English text is not the key itself.
+const ENGLISH_WORDINGS: Table = {
+  '{0} {1} is now available-you have {2}. Would you like to download it now?':
+    '{0} {1} is now available - you have {2}. Would you like to download it now?',
+  'Release Notes': 'Release Notes:',
+  'The more detailed the problem description, the better we can solve the problem for you as soon as possible.':
+    'Please provide more details, so we can solve the problem for you as soon as possible.',
+  'In the uploading log, please wait. . .': 'Uploading log files, please wait...',
+  'Upload a maximum of five files and a single file less than 20M.':
+    'You can upload five files and a single file can not exceed 20M.',
+  'Sorry, uploading the log failed. Please check the network and try again.':
+    'Sorry, uploading the logs failed. Please check the network and try again.',
+  'File copy failed, please check temporary directory space is enough.':
+    'File transfer failed, please make sure you have enough space on temporary directory. You can check the path on Settings.',
+  'The selected file should not exceed 20M, please select again.':
+    'The selected file can not exceed 20M, please select another file.',
+  'Update failed, please download the latest version from website:':
+    'Update failed, please download the latest version from our website:',
+  'What\u2019s new ?': "What's new?",
+  'Downloading update ...': 'Downloading new version ...',
+};
+
+const UP_TO_DATE = [
+  'You already have the newest version of {0}.',
+  'You already have the latest version of {0}.',
+];
+
+// Wordings a reviewer settled; a row each, so that a failure names its language and key.
+const WORDINGS: [code: string, key: string, text: string][] = [
+  // "Update" titles the update result beside "Update Failed": a noun, not the verb of a button.
+  ...Object.entries({
+    az: 'Yeniləmə',
+    bg: 'Актуализация',
+    bs: 'Ažuriranje',
+    ca: 'Actualització',
+    cs: 'Aktualizace',
+    da: 'Opdatering',
+    de: 'Aktualisierung',
+    es: 'Actualización',
+    eu: 'Eguneratzea',
+    fi: 'Päivitys',
+    fil: 'Pag-update',
+    fr: 'Mise à jour',
+    gl: 'Actualización',
+    hi: 'अपडेट',
+    hr: 'Ažuriranje',
+    id: 'Pembaruan',
+    it: 'Aggiornamento',
+    lt: 'Atnaujinimas',
+    mk: 'Ажурирање',
+    mt: 'Aġġornament',
+    nl: 'Update',
+    no: 'Oppdatering',
+    pl: 'Aktualizacja',
+    pt: 'Atualização',
+    ro: 'Actualizare',
+    ru: 'Обновление',
+    sk: 'Aktualizácia',
+    sl: 'Posodobitev',
+    sv: 'Uppdatering',
+    tr: 'Güncelleme',
+    uk: 'Оновлення',
+    zu: 'Isibuyekezo',
+  }).map(([code, text]): [string, string, string] => [code, 'Update', text]),
+  ['ja', 'About', 'バージョン情報'],
+  ['fr', 'Software Update', 'Mise à jour logicielle'],
+  ...UP_TO_DATE.flatMap((key): [string, string, string][] => [
+    ['zh_CN', key, '{0} 已是最新版本。'],
+    ['zh_TW', key, '{0} 已是最新版本。'],
+  ]),
+  // The text-field menu shows on Windows too, so its items take the wording Windows uses.
+  ['zh_TW', 'Copy', '複製'],
+  ['ja', 'Cut', '切り取り'],
+  ['ja', 'Paste', '貼り付け'],
+  ['hi', 'Edit', 'संपादन'],
+];
+
+// Words that follow their object in these languages ("Tunepath hakkında").
+const POSTPOSITION: Record<string, RegExp> = {
+  ja: /について$/u,
+  ko: /(에 대해|에 대하여|에 관하여)$/u,
+  tr: /hakkında$/iu,
+  az: /haqqında$/iu,
+  kk: /туралы$/iu,
+  la: /შესახებ$/u,
+  hi: /बारे में$/u,
+};
+
+const UPLOAD_KEYS = [
+  'In the uploading log, please wait. . .',
+  'Upload a maximum of five files and a single file less than 20M.',
+  'The upload was successful, thank you for your support!',
+  'Sorry, uploading the log failed. Please check the network and try again.',
+];
+
 function load(code: string): { raw: string; table: Table } {
   const raw = readFileSync(path.join(dir, `${code}.json`), 'utf8');
   return { raw, table: JSON.parse(raw) as Table };
@@ -79,10 +174,33 @@ describe('translation tables', () => {
   });
 
   it('gives English its own wording for exactly eleven keys', () => {
-    const reworded = KEYS.filter((k) => en[k] !== k);
-    expect(reworded).toHaveLength(11);
-    expect(en['Release Notes']).toBe('Release Notes:');
-    expect(en['What\u2019s new ?']).toBe("What's new?");
+    const reworded = Object.fromEntries(KEYS.filter((k) => en[k] !== k).map((k) => [k, en[k]]));
+    expect(reworded).toEqual(ENGLISH_WORDINGS);
+  });
+
+  it.each(WORDINGS)('%s gives "%s" the text "%s"', (code, key, text) => {
+    expect(tables.get(code)!.table[key]).toBe(text);
+  });
+
+  // The product menu writes the label, a space and the product's name; the about dialog shows the
+  // label alone. A word that needs its object in front of it cannot take either place.
+  it.each(Object.entries(POSTPOSITION))('%s does not end "About" in a postposition', (code, word) => {
+    expect(tables.get(code)!.table['About']).not.toMatch(word);
+  });
+
+  it('says sending, not downloading, for the Russian log upload', () => {
+    const ru = tables.get('ru')!.table;
+    for (const key of UPLOAD_KEYS) {
+      expect(ru[key], key).not.toMatch(/загруз/iu);
+      expect(ru[key], key).toMatch(/отправ/iu);
+    }
+  });
+
+  it('names the French settings by the menu item throughout', () => {
+    const fr = tables.get('fr')!.table;
+    const preferences = fr['Preferences'];
+    expect(KEYS.filter((k) => /réglages|paramètres/iu.test(fr[k]))).toEqual([]);
+    expect(fr['File copy failed, please check temporary directory space is enough.']).toContain(preferences);
   });
 
   describe.each(CODES)('%s', (code) => {
