@@ -4,10 +4,11 @@ import Conf from 'conf';
 import fs from 'node:fs';
 import path from 'node:path';
 import { logger } from '../core/globals';
+import type { Record_ } from '../common/records';
 
 export const SETTINGS_FILE = 'config.json';
 
-export type Settings = Record<string, unknown>;
+export type Settings = Record_;
 
 export class SettingsStore {
   private readonly conf: Conf<Settings>;
