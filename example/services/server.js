@@ -19,8 +19,15 @@
 //   POST   <trace server>/          trace messages
 //   GET, DELETE  /__received
 //
-// Environment (the options of startServices win over it):
-//   <SERVICE>_MODE, _DELAY_MS, _STEP_BYTES, _STEP_MS   how each service answers: see modes.js
+// From code: startServices({ port, host, routes, env, modes, heartbeatFreq, uploadDir }) gives the stand-in
+// with its `url`, `trace.url`, `addresses` (every address above), `received` and `close()`; `routes` are
+// tried before the built-in ones (the feed is added so), `env` (default process.env) is where the
+// variables below are read, and `modes`, `heartbeatFreq` and `uploadDir` win over them.
+//
+// Environment:
+//   P_MODE (ok | fail | hang | empty, and slow for the uploads), P_DELAY_MS, P_STEP_BYTES, P_STEP_MS for
+//   each service's prefix P: REDIRECT, CONFIGLIST, PAGES, BUGREPORT_CONFIG, TRACE_CONFIG, TRACE,
+//   BUGREPORT_UPLOAD, FEEDBACK_UPLOAD; see modes.js. E.g. FEEDBACK_UPLOAD_MODE=slow, TRACE_MODE=fail.
 //   TRACE_HEARTBEAT_FREQ   the trace configuration's heartbeat_freq in minutes (default 1)
 //   SERVICES_UPLOAD_DIR    where uploaded files are kept (default: a temporary folder removed at close)
 'use strict';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { request, standIns, type Answer, type Services } from './testing';
+import { closeWithin, request, standIns, type Answer, type Services } from './testing';
 
 const start = standIns();
 
@@ -142,10 +142,8 @@ describe('services stand-in', () => {
       const { answer, ended } = await send(services, 300);
       expect(await answer).toBe('no answer');
       expect(services.received.map((entry) => entry.service)).toEqual([service]);
-      const closing = Date.now();
-      await services.close();
+      await closeWithin(services, 2_000);
       expect(await ended).not.toBe('answered');
-      expect(Date.now() - closing).toBeLessThan(2_000);
     });
   });
 

@@ -11,13 +11,26 @@ export type StartOptions = NonNullable<Parameters<typeof startServices>[0]>;
 export function standIns(): (options?: StartOptions) => Promise<Services> {
   const open: Services[] = [];
   afterEach(async () => {
-    await Promise.all(open.splice(0).map((services) => services.close()));
+    await Promise.all(open.splice(0).map((services) => closeWithin(services, 5_000)));
   });
   return async (options = {}) => {
     const services = await startServices({ env: {}, ...options });
     open.push(services);
     return services;
   };
+}
+
+/** Closes the stand-in, failing when that takes longer than `limitMs`. */
+export async function closeWithin(services: Services, limitMs: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`the stand-in did not close within ${limitMs} ms`)), limitMs);
+  });
+  try {
+    await Promise.race([services.close(), late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 export interface Answer {
