@@ -7,7 +7,6 @@ import { logger } from '../core/globals';
 import type { Record_ } from '../common/records';
 import { SETTINGS_FILE, SETTINGS_NAME } from './settings-file';
 
-
 export type Settings = Record_;
 
 export class SettingsStore {
