@@ -1,14 +1,19 @@
 // Posting a trace message: plain HTTP to the root path of the trace server that the configuration names.
+import net from 'node:net';
 import type { AxiosResponse } from 'axios';
 import { ownValue } from '../common/records';
 
 /** How long one post may take, connection and answer included. */
 export const POST_TIMEOUT_MS = 15_000;
 
-// A host name, an IPv4 address or a bare IPv6 address: nothing that could carry a path, a user or a
-// port of its own into the address.
-const HOST =
-  /^(?:[A-Za-z0-9_](?:[A-Za-z0-9_-]*[A-Za-z0-9_])?(?:\.[A-Za-z0-9_](?:[A-Za-z0-9_-]*[A-Za-z0-9_])?)*\.?|[0-9A-Fa-f:.]*:[0-9A-Fa-f:.]*)$/;
+// A host name or an IP address: nothing that could carry a path, a user or a port of its own into the
+// address.
+const HOST_NAME =
+  /^[A-Za-z0-9_](?:[A-Za-z0-9_-]*[A-Za-z0-9_])?(?:\.[A-Za-z0-9_](?:[A-Za-z0-9_-]*[A-Za-z0-9_])?)*\.?$/;
+
+function isHost(value: unknown): value is string {
+  return typeof value === 'string' && (net.isIP(value) !== 0 || HOST_NAME.test(value));
+}
 
 function portOf(value: unknown): number | null {
   const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value : '';
@@ -23,14 +28,14 @@ function portOf(value: unknown): number | null {
 export function traceServerUrl(config: unknown): string | Error {
   const host = ownValue(config, 'host_ip');
   const port = portOf(ownValue(config, 'host_port'));
-  if (typeof host !== 'string' || host === '' || !HOST.test(host)) {
+  if (!isHost(host)) {
     return new Error(`trace configuration: host_ip ${JSON.stringify(host) ?? 'missing'} is not a host`);
   }
   if (port === null) {
     const given = JSON.stringify(ownValue(config, 'host_port')) ?? 'missing';
     return new Error(`trace configuration: host_port ${given} is not a port`);
   }
-  return `http://${host.includes(':') ? `[${host}]` : host}:${port}/`;
+  return `http://${net.isIPv6(host) ? `[${host}]` : host}:${port}/`;
 }
 
 type Axios = typeof import('axios').default;

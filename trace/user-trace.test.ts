@@ -48,10 +48,11 @@ function typeOf(body: string): string {
   return message.event ? message.event.type : 'CACHE';
 }
 
+// performance.now, not Date: some tests hold Date still.
 async function until(probe: () => boolean, ms = 5_000): Promise<void> {
-  const end = Date.now() + ms;
+  const end = performance.now() + ms;
   while (!probe()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
+    if (performance.now() > end) throw new Error('condition not met in time');
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
@@ -142,7 +143,7 @@ describe('messages on the wire', () => {
     await made.postTraceEvent('ping');
     const sid = made.traceModuleInfo.session_identifier;
     expect(sid).toMatch(UUID_V4);
-    await until(() => trace.received.length === 4);
+    await until(() => trace.received.length >= 4);
     const [alive, bootstrap, search, ping] = trace.received;
     const head = `{"version":2,"target":${targetText(sid)},"event":`;
     expect(alive).toBe(
@@ -182,7 +183,7 @@ describe('messages on the wire', () => {
     trace.received.length = 0;
     const second = await start(client());
     expect(second.traceModuleInfo.session_identifier).not.toBe(firstSid);
-    await until(() => trace.received.length === 3);
+    await until(() => trace.received.length >= 3);
     expect(types()).toEqual(['CACHE', 'ALIVE', 'BOOTSTRAP']);
     expect(trace.received[0]).toBe(cached);
     expect(fs.statSync(cacheFile()).size).toBe(0);
@@ -197,7 +198,7 @@ describe('messages on the wire', () => {
     fs.rmSync(path.join(resources, 'tunepath.music', 'native'), { recursive: true });
     const made = await start(client(bare));
     const sid = made.traceModuleInfo.session_identifier;
-    await until(() => trace.received.length === 2);
+    await until(() => trace.received.length >= 2);
     const bootstrap = trace.received.find((body) => typeOf(body) === 'BOOTSTRAP') ?? '';
     expect(bootstrap.startsWith(`{"version":2,"target":${targetText(sid, '')},"event":`)).toBe(true);
     const content = (JSON.parse(bootstrap) as { event: { content: Record<string, unknown> } }).event.content;
@@ -262,7 +263,7 @@ describe('the posting gate', () => {
     expect(log.has('trace disconnect')).toBe(true);
     await made.heartBeat();
     await made.postTraceEvent('search', 2);
-    await until(() => types().length === 4);
+    await until(() => types().length >= 4);
     expect(types()).toEqual(['ALIVE', 'BOOTSTRAP', 'bad', 'ALIVE']);
     expect(made.traceModuleInfo.is_disconnected).toBe(true);
 
@@ -460,7 +461,7 @@ describe('start', () => {
     await made.init();
     await made.loadConfig(config());
     await expect(made.firstTraceClient('guid-1')).rejects.toThrow('libtunemedia.so');
-    await until(() => trace.received.length === 2);
+    await until(() => trace.received.length >= 2);
     expect(types()).toEqual(['CACHE', 'ALIVE']);
     expect(made.heartbeatObj).not.toBeNull();
     expect(made.traceModuleInfo.is_disconnected).toBe(true);
@@ -473,7 +474,7 @@ describe('start', () => {
     await start(made);
     expect(made.traceModuleInfo.session_identifier).not.toBe(sid);
     expect(made.heartbeatObj).not.toBe(timer);
-    await until(() => trace.received.length === 4);
+    await until(() => trace.received.length >= 4);
     expect(types().sort()).toEqual(['ALIVE', 'ALIVE', 'BOOTSTRAP', 'BOOTSTRAP']);
   });
 });
