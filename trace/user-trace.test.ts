@@ -424,6 +424,17 @@ describe('the cache file', () => {
     expect(fs.readFileSync(cacheFile(), 'utf8')).toBe('');
   });
 
+  it('that cannot be emptied after sending does not stop the start', async () => {
+    const content = JSON.stringify({ version: 2, target: { a: 1 }, events: '[{"type":"QUIT"}]' });
+    fs.writeFileSync(cacheFile(), content);
+    fs.mkdirSync(path.join(appData, 'tracemsg.json.tmp', 'blocker'), { recursive: true });
+    const made = await start(client(), config({ is_send_heartbeat: false }));
+    expect(types()).toEqual(['CACHE', 'BOOTSTRAP']);
+    expect(made.traceModuleInfo.is_disconnected).toBe(false);
+    expect(log.has('[UT]empty cache file error:')).toBe(true);
+    expect(fs.readFileSync(cacheFile(), 'utf8')).toBe(content);
+  });
+
   it('gets only "QUIT" when the tool statistics are empty', async () => {
     const made = await start(client(), config({ is_send_heartbeat: false }));
     made.saveToolTraceToCacheFile();

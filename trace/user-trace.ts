@@ -325,7 +325,7 @@ export class UserTrace {
     this.log('[UT]save usertrace msg in cache:', String(type));
   }
 
-  /** Posts the previous run's cached message as it was saved, then empties the file whatever came of it. */
+  /** Posts the previous run's cached message as it was saved, then empties the file whatever came of it; never fails. */
   async sendCacheFileDatas(cachePath: string): Promise<void> {
     if (cachePath === '' || !fs.existsSync(cachePath)) return;
     const cached = readCachedMessage(cachePath);
@@ -333,7 +333,12 @@ export class UserTrace {
       await this.postMsgObjToServer(cached.message);
       this.log('[UT]sent ', cached.count, ' usertrace msg in cache');
     }
-    replaceFileSync(cachePath, '');
+    try {
+      replaceFileSync(cachePath, '');
+    } catch (error) {
+      // The start goes on: at worst the next start sends these events once more.
+      this.log('[UT]empty cache file error:', error);
+    }
   }
 
   saveToolTraceToCacheFile(): void {
