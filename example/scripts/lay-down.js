@@ -107,8 +107,9 @@ function layDownProduct({
     files.push(target);
   }
   copyTree(path.join(SOURCE, 'preload'), path.join(appDir, 'preload'), files);
-  // The host's native libraries; nothing on Linux (Windows would hold curl.exe).
-  fs.mkdirSync(path.join(appDir, 'native'), { recursive: true });
+  // The host's native libraries: the media library whose SHA-1 the trace client reports (Windows would
+  // also hold curl.exe).
+  copyTree(path.join(SOURCE, 'native'), path.join(appDir, 'native'), files);
   copyTree(path.join(EXAMPLE, 'app-modules'), path.join(appDir, 'node_modules'), files);
 
   const resource = path.join(appDir, 'resource');

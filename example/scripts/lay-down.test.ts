@@ -42,7 +42,7 @@ describe('example product lay-down', () => {
       'renderer/vendor/vue.min.js',
       'renderer/vendor/element-ui/theme-chalk/fonts/element-icons.woff',
       'preload/index.js',
-      'native',
+      'native/libtunemedia.so',
       'node_modules/tunepath-greeting/index.js',
       'resource/img/loader/loader.html',
     ]) {
