@@ -44,7 +44,12 @@ function browserContext() {
         handleSIGINT: false,
         handleSIGTERM: false,
       });
-      const context = await browser.newContext({ viewport: null });
+      // Electron grants a page's permission requests unless the application installs a handler; the
+      // clipboard's is the one that shows here (reading it decides the context menu's paste flag).
+      const context = await browser.newContext({
+        viewport: null,
+        permissions: ['clipboard-read', 'clipboard-write'],
+      });
       return { browser, context };
     })();
     state.beforeExit.push(closeBrowser);

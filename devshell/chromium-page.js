@@ -4,6 +4,8 @@
 
 const { browserContext, screenshot } = require('./browser');
 const { installPageSide } = require('./page-script');
+const { installWebviews } = require('./webview-page');
+const { netError } = require('./net-errors');
 const { warn } = require('./state');
 
 /** @typedef {import('playwright-core').Page} Page */
@@ -79,16 +81,60 @@ class ChromiumPage {
       if (!source.frame.url().startsWith('file:')) return;
       this.host.fromPage(String(channel), Array.isArray(args) ? args : []);
     });
-    await page.exposeBinding('__devshellContextMenu', (_source, params) => this.host.contextMenu(params));
-    await page.addInitScript(installPageSide, {
-      nodeIntegration: this.options.nodeIntegration,
-      webviewTag: this.options.webviewTag,
+    // Bindings reach every frame, a web view's included: only the window's own page may report.
+    await page.exposeBinding('__devshellContextMenu', (source, params) => {
+      if (source.frame === page.mainFrame()) this.host.contextMenu(params);
     });
+    const sideOptions = JSON.stringify({ nodeIntegration: this.options.nodeIntegration });
+    let script = `(${installPageSide})(${sideOptions});`;
+    if (this.options.webviewTag) {
+      await this.watchWebviews(page);
+      script += `(${installWebviews})();`;
+    }
+    await page.addInitScript({ content: script });
     page.on('load', () => {
       if (!this.apiLoading) this.host.pageLoaded();
     });
     page.on('pageerror', (error) => warn(`page error in window ${this.options.windowId}: ${error.message}`));
     this.cdp = await context.newCDPSession(page);
+  }
+
+  /**
+   * Answers a web view's frame load: where its page is, or why it failed. Its failure shows to the
+   * host page only as a load of Chromium's error page; the failed request says what went wrong.
+   * @param {Page} page
+   */
+  async watchWebviews(page) {
+    /** @type {WeakMap<import('playwright-core').Frame, { url: string; text: string }>} */
+    const failures = new WeakMap();
+    page.on('requestfailed', (request) => {
+      try {
+        const frame = request.frame();
+        if (!request.isNavigationRequest() || frame === page.mainFrame()) return;
+        failures.set(frame, { url: request.url(), text: request.failure()?.errorText ?? '' });
+      } catch {
+        // A worker's request has no frame.
+      }
+    });
+    await page.exposeBinding('__devshellWebviewLoaded', async (source, token) => {
+      // A throw here would reach Playwright's page; every answer is a value.
+      try {
+        if (source.frame !== page.mainFrame()) return null;
+        for (const frame of source.frame.childFrames()) {
+          const element = await frame.frameElement();
+          const mark = await element.getAttribute('data-devshell-webview');
+          await element.dispose();
+          if (mark !== String(token)) continue;
+          const url = frame.url();
+          if (!url.startsWith('chrome-error:')) return { url, failure: null };
+          const failed = failures.get(frame);
+          return { url, failure: { ...netError(failed ? failed.text : ''), url: failed ? failed.url : '' } };
+        }
+        return null;
+      } catch {
+        return null;
+      }
+    });
   }
 
   /** @param {string} url */

@@ -100,6 +100,7 @@ describe('application under the shell', () => {
       ev: 'load-missing',
       failed: true,
       message: `ERR_FILE_NOT_FOUND loading '${pageURL('missing.html')}'`,
+      reported: [-6, 'ERR_FILE_NOT_FOUND'],
     });
   });
 
@@ -121,7 +122,8 @@ describe('application under the shell', () => {
     const run = await runShell(tempHome(), ['context-menu']);
     expect(run.code).toBe(0);
     const params = Object.fromEntries(run.events.map((e) => [e.id, e.params as Record<string, unknown>]));
-    const none = { canCut: false, canCopy: false, canPaste: false, canDelete: false, canSelectAll: false };
+    // Nothing was copied in this run, so nothing can be pasted; the document has text to select.
+    const none = { canCut: false, canCopy: false, canPaste: false, canDelete: false, canSelectAll: true };
     const expected: Record<string, Record<string, unknown>> = {
       text: {
         isEditable: true,
@@ -132,7 +134,7 @@ describe('application under the shell', () => {
         editFlags: expect.objectContaining({
           canCut: true,
           canCopy: true,
-          canPaste: true,
+          canPaste: false,
           canSelectAll: true,
         }),
       },
@@ -141,7 +143,7 @@ describe('application under the shell', () => {
         inputFieldType: 'password',
         formControlType: 'input-password',
         selectionText: '',
-        editFlags: expect.objectContaining({ canCut: false, canCopy: false, canPaste: true }),
+        editFlags: expect.objectContaining({ canCut: false, canCopy: false, canPaste: false }),
       },
       picture: {
         isEditable: false,

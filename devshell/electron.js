@@ -10,7 +10,8 @@ const { state } = require('./state');
 const { app } = require('./app');
 const { BrowserWindow } = require('./window');
 const { ipcMain, ipcRenderer } = require('./ipc-main');
-const { Menu, MenuItem } = require('./menu');
+const { Menu, MenuItem, shownPopup } = require('./menu');
+const { clickMenuItem } = require('./menu-click');
 const { shell, dialog, powerMonitor, autoUpdater } = require('./desktop');
 const { closeBrowser } = require('./browser');
 
@@ -77,6 +78,13 @@ const __devshell = {
   backendOf(win) {
     return win.webContents.backendKind;
   },
+  /**
+   * Clicks a menu item as a user would (see menu-click.js): by id or label, or by a path of them, in the
+   * pop-up that is showing (default), the application menu ('application') or a given menu.
+   */
+  clickMenuItem,
+  /** The pop-up menu that is showing and its window, or null once it has closed. */
+  shownPopup,
   state,
 };
 

@@ -1,12 +1,15 @@
 // @ts-check
 // Menu and MenuItem as a model: nothing is drawn; pop-ups and the application menu are recorded
-// and printed, and items can be clicked from code.
+// (with their items) and printed; menu-click.js clicks items from code as a user would.
 'use strict';
 
 const { state, notice } = require('./state');
 
 /** @typedef {import('electron').MenuItemConstructorOptions} ItemOptions */
 /** @typedef {import('electron').MenuRole} MenuRole */
+/** @typedef {import('electron').KeyboardEvent} KeyboardEvent */
+/** @typedef {import('./state').MenuItemRecord} MenuItemRecord */
+/** @typedef {import('./state').MenuRecord} MenuRecord */
 
 /** Lazily, to keep the window module out of the menu's load. */
 function windows() {
@@ -40,6 +43,11 @@ const ROLE_LABELS = {
 /** @type {ReadonlySet<string>} */
 const EDIT_ROLES = new Set(['cut', 'copy', 'paste', 'selectAll', 'undo', 'redo', 'delete']);
 
+/** What a click by the mouse carries: no modifier keys, not from a shortcut. @returns {KeyboardEvent} */
+function mouseClick() {
+  return { shiftKey: false, ctrlKey: false, altKey: false, metaKey: false, triggeredByAccelerator: false };
+}
+
 class MenuItem {
   /** @param {ItemOptions} options */
   constructor(options) {
@@ -64,7 +72,8 @@ class MenuItem {
     this.menu = null;
     const onClick = options.click;
     /**
-     * @param {unknown} [event]
+     * As Electron's own: a role, when given, is the action and the click handler is not called.
+     * @param {KeyboardEvent} [event]
      * @param {import('electron').BrowserWindow} [focusedWindow]
      * @param {import('electron').WebContents} [_focusedWebContents]
      */
@@ -77,8 +86,8 @@ class MenuItem {
           if (sibling.type === 'radio') sibling.checked = false;
         this.checked = true;
       }
-      if (onClick) onClick(/** @type {any} */ (this), /** @type {any} */ (win), event ?? {});
-      else if (this.role) runRole(this.role, win);
+      if (this.role) runRole(this.role, win);
+      else if (onClick) onClick(/** @type {any} */ (this), /** @type {any} */ (win), event ?? mouseClick());
     };
   }
 }
@@ -100,31 +109,80 @@ function runRole(role, win) {
   }
 }
 
-/** @param {Menu} menu @returns {string} */
+/** @param {MenuItem} item @returns {MenuItemRecord} */
+function recordItem(item) {
+  return {
+    id: item.id ?? null,
+    label: item.label,
+    type: item.type,
+    role: item.role ?? null,
+    accelerator: item.accelerator ?? null,
+    enabled: item.enabled,
+    visible: item.visible,
+    checked: item.checked,
+    submenu: item.submenu ? item.submenu.items.map(recordItem) : null,
+  };
+}
+
+/**
+ * The menu as one line: visible items, "-" for separators, a shortcut in angle brackets, "(disabled)".
+ * @param {Menu} menu
+ * @returns {string}
+ */
 function describe(menu) {
   return menu.items
     .filter((item) => item.visible)
     .map((item) => {
       if (item.type === 'separator') return '-';
-      const label = item.label || item.role || '?';
-      return item.submenu ? `${label}(${describe(item.submenu)})` : label;
+      let text = item.label || item.role || '?';
+      if (item.accelerator) text += ` <${item.accelerator}>`;
+      if (!item.enabled) text += ' (disabled)';
+      if ((item.type === 'checkbox' || item.type === 'radio') && item.checked) text += ' (checked)';
+      return item.submenu ? `${text}(${describe(item.submenu)})` : text;
     })
     .join(', ');
+}
+
+/**
+ * Electron refuses a template entry that is not an item's options, and an item other than a
+ * separator that has neither a label nor a role (it would show as an empty line).
+ * @param {unknown} template
+ * @param {string} where
+ */
+function checkTemplate(template, where) {
+  if (!Array.isArray(template)) throw new TypeError(`Menu template${where} is not an array`);
+  template.forEach((entry, index) => {
+    const at = `${where}[${index}]`;
+    if (entry instanceof MenuItem) return;
+    if (entry === null || typeof entry !== 'object')
+      throw new TypeError(`Menu template item${at} is not an object`);
+    const options = /** @type {ItemOptions} */ (entry);
+    if (options.type !== 'separator' && typeof options.label !== 'string' && !options.role) {
+      const named = options.id ? ` (id "${options.id}")` : '';
+      throw new TypeError(`Menu template item${at}${named} has neither a label nor a role`);
+    }
+    if (Array.isArray(options.submenu)) checkTemplate(options.submenu, `${at}.submenu`);
+  });
 }
 
 /** @type {Menu | null} */
 let applicationMenu = null;
 
+/**
+ * The pop-up that is showing (one at a time, as with a real mouse).
+ * @type {{ menu: Menu; window: import('electron').BrowserWindow | null; callback: (() => void) | null; onClosed: (() => void) | null } | null}
+ */
+let openPopup = null;
+
 class Menu {
   constructor() {
     /** @type {MenuItem[]} */
     this.items = [];
-    /** @type {(() => void) | null} */
-    this.pendingCallback = null;
   }
 
   /** @param {Array<ItemOptions | MenuItem>} template */
   static buildFromTemplate(template) {
+    checkTemplate(template, '');
     const menu = new Menu();
     for (const entry of template) menu.append(entry instanceof MenuItem ? entry : new MenuItem(entry));
     return menu;
@@ -134,7 +192,14 @@ class Menu {
   static setApplicationMenu(menu) {
     applicationMenu = menu;
     const text = menu ? describe(menu) : '(none)';
-    state.records.menus.push({ call: 'setApplicationMenu', menu: text, window: null });
+    state.records.menus.push({
+      call: 'setApplicationMenu',
+      menu: text,
+      items: menu ? menu.items.map(recordItem) : null,
+      window: null,
+      x: null,
+      y: null,
+    });
     notice(`setApplicationMenu ${text}`);
   }
 
@@ -166,19 +231,49 @@ class Menu {
 
   /** @param {import('electron').PopupOptions} [options] */
   popup(options = {}) {
+    // A new pop-up takes the place of the one showing, as a second right click does.
+    if (openPopup) openPopup.menu.closePopup();
     const win = options.window ?? windows().getFocusedWindow();
     const text = describe(this);
-    state.records.menus.push({ call: 'popup', menu: text, window: win ? win.id : null });
+    state.records.menus.push({
+      call: 'popup',
+      menu: text,
+      items: this.items.map(recordItem),
+      window: win ? win.id : null,
+      x: options.x ?? null,
+      y: options.y ?? null,
+    });
     notice(`popup ${text}`);
-    this.pendingCallback = options.callback ?? null;
+    const shown = {
+      menu: this,
+      window: win,
+      callback: options.callback ?? null,
+      onClosed: /** @type {(() => void) | null} */ (null),
+    };
+    if (win) {
+      // A pop-up goes with its window.
+      shown.onClosed = () => {
+        if (openPopup === shown) this.closePopup();
+      };
+      win.once('closed', shown.onClosed);
+    }
+    openPopup = shown;
   }
 
-  /** @param {import('electron').BrowserWindow} [_browserWindow] */
-  closePopup(_browserWindow) {
-    const callback = this.pendingCallback;
-    this.pendingCallback = null;
-    if (callback) callback();
+  /** @param {import('electron').BrowserWindow} [browserWindow] */
+  closePopup(browserWindow) {
+    const shown = openPopup;
+    if (!shown || shown.menu !== this) return;
+    if (browserWindow && shown.window && browserWindow !== shown.window) return;
+    openPopup = null;
+    if (shown.window && shown.onClosed) shown.window.removeListener('closed', shown.onClosed);
+    if (shown.callback) shown.callback();
   }
 }
 
-module.exports = { Menu, MenuItem, describe };
+/** The pop-up that is showing and its window, or null. */
+function shownPopup() {
+  return openPopup ? { menu: openPopup.menu, window: openPopup.window } : null;
+}
+
+module.exports = { Menu, MenuItem, describe, mouseClick, shownPopup };

@@ -22,7 +22,7 @@ describe('Menu model', () => {
     expect(menu.getMenuItemById('all')?.label).toBe('Select All');
     Menu.setApplicationMenu(menu);
     expect(Menu.getApplicationMenu()).toBe(menu);
-    expect(devshell.records.menus.at(-1)).toEqual({
+    expect(devshell.records.menus.at(-1)).toMatchObject({
       call: 'setApplicationMenu',
       menu: 'File(Quit), Edit(Cut, -, Select All)',
       window: null,
@@ -57,7 +57,7 @@ describe('Menu model', () => {
     expect(copy).toHaveBeenCalledTimes(1);
     const closed = vi.fn();
     menu.popup({ callback: closed });
-    expect(devshell.records.menus.at(-1)).toEqual({ call: 'popup', menu: 'Copy', window: win.id });
+    expect(devshell.records.menus.at(-1)).toMatchObject({ call: 'popup', menu: 'Copy', window: win.id });
     menu.closePopup();
     expect(closed).toHaveBeenCalledTimes(1);
     win.destroy();

@@ -1,118 +1,115 @@
 // @ts-check
 // What runs in a Chromium window's page before its own scripts: the context-menu report and, for
-// node-integrated windows, a `require` that answers 'electron' with an ipcRenderer.
+// node-integrated windows, a `require` that answers 'electron' with an ipcRenderer. (<webview> is
+// webview-page.js.)
 'use strict';
 
 /**
  * Runs inside the page. The page reaches the main process through the bindings
  * `__devshellIpc(channel, args)` and `__devshellContextMenu(params)`; the main process delivers
  * messages by calling `__devshellDeliver(channel, args)`.
- * @param {{ nodeIntegration: boolean; webviewTag: boolean }} options
+ * @param {{ nodeIntegration: boolean }} options
  */
 function installPageSide(options) {
   /** @type {any} */
   const w = window;
   if (w !== w.top) return;
 
-  // <webview> shows its page in a sandboxed frame inside the element: the shown page reaches nothing
-  // of the host page or of Node. (Its name has no hyphen, so it cannot be a custom element.)
-  if (options.webviewTag) {
-    /** @param {any} el */
-    const upgrade = (el) => {
-      if (el.__devshellFrame) return;
-      const frame = document.createElement('iframe');
-      el.__devshellFrame = frame;
-      frame.setAttribute('sandbox', 'allow-scripts allow-forms allow-popups');
-      frame.style.cssText = 'flex:1 1 auto;border:0;width:100%;height:100%';
-      if (!el.style.display) el.style.display = 'inline-flex';
-      frame.addEventListener('load', () => {
-        if (!frame.getAttribute('src')) return;
-        el.dispatchEvent(new Event('dom-ready'));
-        el.dispatchEvent(new Event('did-finish-load'));
-      });
-      const sync = () => {
-        const src = el.getAttribute('src');
-        if (!src) return;
-        const url = new URL(src, document.baseURI).href;
-        if (frame.getAttribute('src') !== url) frame.setAttribute('src', url);
-      };
-      Object.defineProperty(el, 'src', {
-        get: () => el.getAttribute('src') || '',
-        /** @param {string} value */
-        set: (value) => {
-          el.setAttribute('src', value);
-        },
-      });
-      /** @param {string} url */
-      el.loadURL = (url) => {
-        el.setAttribute('src', url);
-        return Promise.resolve();
-      };
-      el.getURL = () => frame.getAttribute('src') || '';
-      el.reload = () => frame.setAttribute('src', frame.getAttribute('src') || 'about:blank');
-      new MutationObserver(sync).observe(el, { attributes: true, attributeFilter: ['src'] });
-      sync();
-      el.appendChild(frame);
-    };
-    new MutationObserver((records) => {
-      for (const record of records) {
-        for (const node of record.addedNodes) {
-          if (!(node instanceof Element)) continue;
-          if (node.localName === 'webview') upgrade(node);
-          for (const inner of node.querySelectorAll('webview')) upgrade(inner);
-        }
-      }
-    }).observe(document, { childList: true, subtree: true });
+  // The input types that are text fields to Chromium, and the names Electron gives control kinds.
+  const TEXT_FIELDS = ['text', 'search', 'email', 'url', 'tel', 'number', 'password'];
+  /** @type {Record<string, string>} */
+  const INPUT_KINDS = { tel: 'telephone' };
+  /** @type {Record<string, string>} */
+  const BUTTON_KINDS = { submit: 'submit-button', reset: 'reset-button', button: 'button-button' };
+  // Taken now, before the page's own scripts could replace them.
+  const clipboard = navigator.clipboard;
+  const readClipboard = clipboard && clipboard.readText ? clipboard.readText.bind(clipboard) : null;
+  const queryCommandEnabled = document.queryCommandEnabled.bind(document);
+
+  /** @param {string} name Chromium's own answer for the clicked spot's selection and focus */
+  function commandEnabled(name) {
+    try {
+      return queryCommandEnabled(name);
+    } catch {
+      return false;
+    }
   }
 
-  const TEXT_INPUTS = ['text', 'search', 'email', 'url', 'tel', 'number', ''];
+  /**
+   * Whether the clipboard holds text, as Chromium's paste flag does; null when the page may not
+   * read it (no clipboard in an insecure page, no focus), within a limit.
+   * @returns {Promise<boolean | null>}
+   */
+  function clipboardHasText() {
+    if (!readClipboard) return Promise.resolve(null);
+    return Promise.race([
+      readClipboard().then(
+        /** @param {string} text */ (text) => text.length > 0,
+        () => null,
+      ),
+      new Promise((resolve) => setTimeout(() => resolve(null), 500)),
+    ]);
+  }
 
   /** @param {Element | null} el */
   function describeTarget(el) {
-    const tag = el ? el.tagName.toLowerCase() : '';
     /** @type {any} */
     const node = el;
     let formControlType = 'none';
     let inputFieldType = 'none';
     let isEditable = false;
-    let selectionText = '';
-    if (tag === 'input') {
-      const type = (node.getAttribute('type') || 'text').toLowerCase();
-      formControlType = `input-${type}`;
-      const textLike = TEXT_INPUTS.includes(type);
-      inputFieldType = type === 'password' ? 'password' : textLike ? 'plainText' : 'other';
-      isEditable = (textLike || type === 'password') && !node.readOnly && !node.disabled;
-      if (textLike && typeof node.selectionStart === 'number') {
-        selectionText = node.value.substring(node.selectionStart, node.selectionEnd);
+    let isPassword = false;
+    /** @type {{ text: string; range: boolean } | null} the text control's own selection */
+    let own = null;
+    if (node instanceof HTMLInputElement) {
+      const type = node.type;
+      formControlType = `input-${INPUT_KINDS[type] || type}`;
+      const textField = TEXT_FIELDS.includes(type);
+      isPassword = type === 'password';
+      inputFieldType = isPassword ? 'password' : textField ? 'plainText' : 'other';
+      isEditable = textField && !node.readOnly && !node.disabled;
+      if (textField) {
+        const start = node.selectionStart ?? 0;
+        const end = node.selectionEnd ?? 0;
+        // Chromium hands out no text of a password field.
+        own = { text: isPassword ? '' : node.value.substring(start, end), range: start !== end };
       }
-    } else if (tag === 'textarea') {
+    } else if (node instanceof HTMLTextAreaElement) {
       formControlType = 'text-area';
       inputFieldType = 'plainText';
       isEditable = !node.readOnly && !node.disabled;
-      selectionText = node.value.substring(node.selectionStart, node.selectionEnd);
-    } else if (tag === 'select') {
+      own = {
+        text: node.value.substring(node.selectionStart, node.selectionEnd),
+        range: node.selectionStart !== node.selectionEnd,
+      };
+    } else if (node instanceof HTMLSelectElement) {
       formControlType = node.multiple ? 'select-multiple' : 'select-one';
-    } else if (tag === 'button') {
-      formControlType = `button-${(node.getAttribute('type') || 'submit').toLowerCase()}`;
-    } else if (el && /** @type {HTMLElement} */ (el).isContentEditable) {
+    } else if (node instanceof HTMLButtonElement) {
+      formControlType = BUTTON_KINDS[node.type] || 'submit-button';
+    } else if (node instanceof HTMLFieldSetElement) {
+      formControlType = 'field-set';
+    } else if (node instanceof HTMLOutputElement) {
+      formControlType = 'output';
+    } else if (node instanceof HTMLElement && node.isContentEditable) {
       isEditable = true;
     }
-    if (!selectionText) {
-      const selection = window.getSelection();
-      selectionText = selection ? selection.toString() : '';
-    }
-    return { formControlType, inputFieldType, isEditable, selectionText };
+    const selection = window.getSelection();
+    const selectionText = own ? own.text : selection ? selection.toString() : '';
+    const range = own ? own.range : Boolean(selection && !selection.isCollapsed);
+    const richly = isEditable && !own;
+    const spellcheck = isEditable && !isPassword && node instanceof HTMLElement && node.spellcheck;
+    return { formControlType, inputFieldType, isEditable, selectionText, range, richly, spellcheck };
   }
 
   window.addEventListener('contextmenu', (event) => {
     if (event.defaultPrevented) return;
+    // Everything but the clipboard is read now, while the selection is the one clicked on.
     const el = /** @type {Element | null} */ (event.target instanceof Element ? event.target : null);
     const target = describeTarget(el);
     const img = el && el.closest('img');
     const link = el && el.closest('a[href]');
     const media = el && el.closest('img, video, audio, canvas');
     const mediaTag = media ? media.tagName.toLowerCase() : '';
-    const hasSelection = target.selectionText.length > 0;
     const params = {
       x: Math.round(event.clientX),
       y: Math.round(event.clientY),
@@ -131,20 +128,27 @@ function installPageSide(options) {
       dictionarySuggestions: [],
       inputFieldType: target.inputFieldType,
       formControlType: target.formControlType,
-      spellcheckEnabled: target.isEditable,
+      spellcheckEnabled: target.spellcheck,
       menuSourceType: 'mouse',
       editFlags: {
-        canUndo: target.isEditable,
-        canRedo: target.isEditable,
-        canCut: target.isEditable && hasSelection,
-        canCopy: hasSelection,
+        canUndo: commandEnabled('undo'),
+        canRedo: commandEnabled('redo'),
+        canCut: commandEnabled('cut'),
+        canCopy: commandEnabled('copy'),
         canPaste: target.isEditable,
-        canDelete: target.isEditable && hasSelection,
-        canSelectAll: target.isEditable,
-        canEditRichly: Boolean(el && /** @type {HTMLElement} */ (el).isContentEditable),
+        canDelete: target.isEditable && target.range,
+        canSelectAll: commandEnabled('selectAll'),
+        canEditRichly: target.richly,
       },
     };
-    w.__devshellContextMenu(params);
+    if (!target.isEditable) {
+      w.__devshellContextMenu(params);
+      return;
+    }
+    void clipboardHasText().then((hasText) => {
+      if (hasText === false) params.editFlags.canPaste = false;
+      w.__devshellContextMenu(params);
+    });
   });
 
   // Node reaches local pages only: a node-integrated window that navigates to the network gets none.

@@ -14,9 +14,33 @@ const path = require('node:path');
  */
 
 /**
+ * A menu item as it was when its menu was shown or set.
+ * @typedef {object} MenuItemRecord
+ * @property {string | null} id
+ * @property {string} label the role's own label when the item gave none
+ * @property {string} type 'normal', 'separator', 'submenu', 'checkbox' or 'radio'
+ * @property {string | null} role
+ * @property {string | null} accelerator the shortcut the item was given (a role's own is not filled in)
+ * @property {boolean} enabled
+ * @property {boolean} visible
+ * @property {boolean} checked
+ * @property {MenuItemRecord[] | null} submenu
+ */
+
+/**
+ * @typedef {object} MenuRecord
+ * @property {'popup' | 'setApplicationMenu'} call
+ * @property {string} menu the visible items on one line, as printed
+ * @property {MenuItemRecord[] | null} items null when the application menu was removed
+ * @property {number | null} window the pop-up's window (given, else the focused one)
+ * @property {number | null} x
+ * @property {number | null} y
+ */
+
+/**
  * @typedef {object} Records
  * @property {Array<{ call: string; arg: string }>} shell
- * @property {Array<{ call: string; menu: string; window: number | null }>} menus
+ * @property {MenuRecord[]} menus
  * @property {Array<{ title: string; content: string }>} dialogs
  * @property {Array<{ role: string; window: number | null }>} roles
  * @property {Array<{ args: string[]; execPath: string }>} relaunches

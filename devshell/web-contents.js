@@ -8,6 +8,7 @@ const { pathToFileURL } = require('node:url');
 const { ChromiumPage } = require('./chromium-page');
 const { JsdomPage } = require('./jsdom-page');
 const { ipcMain } = require('./ipc-main');
+const { netError } = require('./net-errors');
 const { state, warn, describeError, dispatch } = require('./state');
 
 /** @typedef {ChromiumPage | JsdomPage} PageBackend */
@@ -89,7 +90,8 @@ class WebContents extends EventEmitter {
           .replace(/^page\.goto: /, '')
           .replace(/^net::/, '')
           .replace(/ at \S+$/, '');
-        dispatch(() => this.emit('did-fail-load', { sender: this }, -2, description, url, true));
+        const { code } = netError(description);
+        dispatch(() => this.emit('did-fail-load', { sender: this }, code, description, url, true));
         throw new Error(`${description} loading '${url}'`);
       }
       await this.finishLoad();

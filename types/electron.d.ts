@@ -234,8 +234,18 @@ declare module 'electron' {
     | 'viewMenu'
     | 'windowMenu';
 
+  /** What a menu item's click handler is given about the keys held (and whether a shortcut fired it). */
+  interface KeyboardEvent {
+    shiftKey?: boolean;
+    ctrlKey?: boolean;
+    altKey?: boolean;
+    metaKey?: boolean;
+    triggeredByAccelerator?: boolean;
+  }
+
   interface MenuItemConstructorOptions {
-    click?: (menuItem: MenuItem, browserWindow: BrowserWindow | undefined, event: unknown) => void;
+    /** Not called when `role` is given: the role is the action. */
+    click?: (menuItem: MenuItem, browserWindow: BrowserWindow | undefined, event: KeyboardEvent) => void;
     role?: MenuRole;
     type?: 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio';
     label?: string;
@@ -260,7 +270,7 @@ declare module 'electron' {
     visible: boolean;
     checked: boolean;
     submenu?: Menu;
-    click: (event?: unknown, focusedWindow?: BrowserWindow, focusedWebContents?: WebContents) => void;
+    click: (event?: KeyboardEvent, focusedWindow?: BrowserWindow, focusedWebContents?: WebContents) => void;
   }
 
   interface PopupOptions {
@@ -281,6 +291,25 @@ declare module 'electron' {
     getMenuItemById(id: string): MenuItem | null;
     popup(options?: PopupOptions): void;
     closePopup(browserWindow?: BrowserWindow): void;
+  }
+
+  /** The `did-fail-load` event of a `<webview>` element. */
+  interface DidFailLoadEvent extends Event {
+    errorCode: number;
+    errorDescription: string;
+    validatedURL: string;
+    isMainFrame: boolean;
+  }
+
+  /**
+   * The `<webview>` element of a page whose window has `webPreferences.webviewTag`. It fires
+   * `dom-ready`, `did-finish-load` and `did-fail-load` (a `DidFailLoadEvent`).
+   */
+  interface WebviewTag extends HTMLElement {
+    src: string;
+    loadURL(url: string): Promise<void>;
+    getURL(): string;
+    reload(): void;
   }
 
   interface Shell {
@@ -340,11 +369,13 @@ declare module 'electron' {
     CommandLine,
     ContextMenuParams,
     Dialog,
+    DidFailLoadEvent,
     EditFlags,
     IpcMain,
     IpcMainEvent,
     IpcRenderer,
     IpcRendererEvent,
+    KeyboardEvent,
     MenuItemConstructorOptions,
     MenuRole,
     PopupOptions,
@@ -354,6 +385,7 @@ declare module 'electron' {
     Shell,
     WebContents,
     WebPreferences,
+    WebviewTag,
   };
 }
 
