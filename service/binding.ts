@@ -7,11 +7,12 @@ import { logger, read } from '../core/globals';
 import { isWindows } from '../core/platform';
 import type { AppInfo } from '../core/types';
 import { getDisplayLanguage } from './display-language';
+import { createDarwinAppMenu, createInputMenu, type MenuService } from './menus';
 import type { Settings } from './settings-store';
 import { hasOwn, isRecord } from '../common/records';
 
 /** What binding and injection need of the product-support service. */
-export interface BindableService {
+export interface BindableService extends MenuService {
   appInfo: AppInfo;
   appWin: BrowserWindow | null;
   configs: {
@@ -93,7 +94,10 @@ export async function bindToApp(
     service.setProductConfig('showInstallGuide', currentVersion);
   }
 
-  // Menus join here: the macOS application menu, then the window's text-field context menu.
+  // The menus read their labels from the store just made: the macOS application menu, then the
+  // window's text-field context menu.
+  createDarwinAppMenu(service);
+  createInputMenu(service);
 
   // The online configuration list joins here; binding will end once its request has ended.
 }
