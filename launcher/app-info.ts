@@ -27,18 +27,160 @@ export interface StartupFields {
   logPath: string;
 }
 
-/** The package record beside the launcher scripts; null (with the console line) when it cannot be read. */
-export function getPKG(launcherDir: string): PackageRecord | null {
+/**
+ * Where a text that JSON.parse refused stops being JSON: the offset of the first character that no JSON
+ * text could have there. The engine's own message gives it only for some failures.
+ */
+function jsonErrorOffset(text: string): number {
+  let i = 0;
+  const fail = (): never => {
+    throw i;
+  };
+  const skipSpace = () => {
+    while (i < text.length && ' \t\n\r'.includes(text[i])) i += 1;
+  };
+  const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+  const word = (expected: string) => {
+    for (const char of expected) {
+      if (text[i] !== char) fail();
+      i += 1;
+    }
+  };
+  const string = () => {
+    i += 1;
+    for (;;) {
+      if (i >= text.length || text.charCodeAt(i) < 0x20) fail();
+      const char = text[i];
+      if (char === '"') {
+        i += 1;
+        return;
+      }
+      if (char === '\\') {
+        i += 1;
+        if (text[i] === 'u') {
+          i += 1;
+          for (let k = 0; k < 4; k += 1, i += 1) if (!/[0-9a-fA-F]/.test(text[i] ?? '')) fail();
+          continue;
+        }
+        if (!'"\\/bfnrt'.includes(text[i] ?? 'x')) fail();
+      }
+      i += 1;
+    }
+  };
+  const value = (): void => {
+    skipSpace();
+    const char = text[i];
+    if (char === '{')
+      members('}', () => {
+        skipSpace();
+        if (text[i] !== '"') fail();
+        string();
+        skipSpace();
+        if (text[i] !== ':') fail();
+        i += 1;
+        value();
+      });
+    else if (char === '[') members(']', value);
+    else if (char === '"') string();
+    else if (char === 't') word('true');
+    else if (char === 'f') word('false');
+    else if (char === 'n') word('null');
+    else {
+      NUMBER.lastIndex = i;
+      if (!NUMBER.test(text)) fail();
+      i = NUMBER.lastIndex;
+    }
+  };
+  const members = (close: string, member: () => void) => {
+    i += 1;
+    skipSpace();
+    if (text[i] === close) {
+      i += 1;
+      return;
+    }
+    for (;;) {
+      member();
+      skipSpace();
+      if (text[i] === close) {
+        i += 1;
+        return;
+      }
+      if (text[i] !== ',') fail();
+      i += 1;
+    }
+  };
   try {
-    const pkg: unknown = JSON.parse(fs.readFileSync(path.join(launcherDir, 'package.json'), 'utf8'));
-    if (!isRecord(pkg)) throw new Error('package.json is not an object');
-    const { name, appId } = pkg;
-    if (typeof name !== 'string' || name === '') throw new Error('package.json must hold a text name');
-    if (typeof appId !== 'string' || appId === '') throw new Error('package.json must hold a text appId');
-    return { name, appId };
+    value();
+    skipSpace();
+    return i < text.length ? i : -1;
+  } catch (offset) {
+    return typeof offset === 'number' ? offset : -1;
+  }
+}
+
+/** Parses a record's text; a failure names the file, and the line and column where the JSON breaks. */
+function parseRecordFile(file: string, text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    const reason = (error as Error).message
+      .replace(/ in JSON at position \d+.*$/s, '')
+      .replace(/, ".*" is not valid JSON$/s, '');
+    const offset = jsonErrorOffset(text);
+    if (offset < 0) throw new Error(`${file}: not valid JSON (${reason})`);
+    const before = text.slice(0, offset);
+    const line = before.split('\n').length;
+    const column = offset - before.lastIndexOf('\n');
+    throw new Error(`${file}: not valid JSON at line ${line}, column ${column} (${reason})`);
+  }
+}
+
+function readRecordFile(file: string): Record_ {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    throw new Error(
+      code === 'ENOENT' ? `${file} is missing` : `${file} cannot be read: ${(error as Error).message}`,
+    );
+  }
+  const content = parseRecordFile(file, text);
+  if (!isRecord(content)) throw new Error(`${file} does not hold a JSON object`);
+  return content;
+}
+
+/** A name that becomes a folder must be one plain path segment, so that it cannot lead anywhere else. */
+export function isPlainSegment(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
+}
+
+function requireText(file: string, record: Record_, key: string): string {
+  const value = record[key];
+  if (typeof value !== 'string' || value === '') throw new Error(`${file} has no text "${key}"`);
+  return value;
+}
+
+function requireSegment(file: string, record: Record_, key: string): string {
+  const value = requireText(file, record, key);
+  if (!isPlainSegment(value)) {
+    throw new Error(`${file}: "${key}" must be one plain folder name, not ${JSON.stringify(value)}`);
+  }
+  return value;
+}
+
+/**
+ * The package record beside the launcher scripts. Throws, after the console line, when it cannot be
+ * read or its name or appId is no plain folder name: both name folders that start-up writes and removes.
+ */
+export function getPKG(launcherDir: string): PackageRecord {
+  const file = path.join(launcherDir, 'package.json');
+  try {
+    const pkg = readRecordFile(file);
+    return { name: requireSegment(file, pkg, 'name'), appId: requireSegment(file, pkg, 'appId') };
   } catch (error) {
     console.error('getPKG error:', error);
-    return null;
+    throw error;
   }
 }
 
@@ -52,23 +194,37 @@ export function appDirPaths(dir: string): AppDirPaths {
   };
 }
 
-/** The application record with `links` lifted into its top level; null when it is unreadable. */
-export function getAppConfig(file: string): AppRecord | null {
-  let record: AppRecord | null = null;
+/** The application record with `links` lifted into its top level; throws naming the file and why. */
+function readAppConfig(file: string): AppRecord {
+  const { links, ...rest } = readRecordFile(file);
+  if (links === undefined || links === null) throw new Error(`${file} has no "links"`);
+  const upgrade = isRecord(links) && isRecord(links.upgrade) ? links.upgrade : {};
+  const extra = isRecord(links) && isRecord(links.extraMetadata) ? links.extraMetadata : {};
+  const record: Record_ = { ...rest, ...upgrade, ...extra };
+  requireSegment(file, record, 'appId');
+  requireText(file, record, 'name');
+  requireText(file, record, 'version');
+  return record as AppRecord;
+}
+
+/** The application record, or null with the failure that makes it unreadable (already logged). */
+export function loadAppConfig(
+  file: string,
+): { record: AppRecord; failure: null } | { record: null; failure: Error } {
+  let loaded: { record: AppRecord; failure: null } | { record: null; failure: Error };
   try {
-    const content: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-    if (isRecord(content)) {
-      const { links, ...rest } = content;
-      if (links === undefined || links === null) throw new Error(`${file} has no links`);
-      const upgrade = isRecord(links) && isRecord(links.upgrade) ? links.upgrade : {};
-      const extra = isRecord(links) && isRecord(links.extraMetadata) ? links.extraMetadata : {};
-      record = { ...rest, ...upgrade, ...extra };
-    }
+    loaded = { record: readAppConfig(file), failure: null };
   } catch (error) {
     logger().error('[PS] getAppConfig error:', error);
+    loaded = { record: null, failure: error instanceof Error ? error : new Error(String(error)) };
   }
-  logger().info('[PS] getProductPKG:', record !== null);
-  return record;
+  logger().info('[PS] getProductPKG:', loaded.record !== null);
+  return loaded;
+}
+
+/** The application record with `links` lifted into its top level; null when it is unreadable. */
+export function getAppConfig(file: string): AppRecord | null {
+  return loadAppConfig(file).record;
 }
 
 /** The shallow layers: record, start-up fields, then the directory's paths. */
