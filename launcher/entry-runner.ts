@@ -116,8 +116,11 @@ export function removePatch(appDataAppIdDir: string): boolean {
 
 /** Ends the process with the failure in the error box, as a start-up that stopped does. */
 function stop(error: unknown): void {
-  dialog.showErrorBox('Error', failureText(error));
-  app.exit(1);
+  try {
+    dialog.showErrorBox('Error', failureText(error));
+  } finally {
+    app.exit(1);
+  }
 }
 
 function restart(boot: BootResult, error: unknown): void {

@@ -87,9 +87,14 @@ function useOwnOrderWhereNotSemver(updater: AppUpdater, running: string): void {
 // the file only carries what the download needs.
 function writeUpdateConfig(options: UpdateClientOptions): string {
   const dir = path.join(options.userDataPath, 'updater');
-  fs.mkdirSync(dir, { recursive: true });
+  // The user data directory is the user's alone, and so is what the layer writes into it.
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const file = path.join(dir, 'app-update.yml');
-  fs.writeFileSync(file, `updaterCacheDirName: ${JSON.stringify(`${options.name}-updater`)}\n`);
+  const temporary = `${file}.tmp-${process.pid}`;
+  fs.writeFileSync(temporary, `updaterCacheDirName: ${JSON.stringify(`${options.name}-updater`)}\n`, {
+    mode: 0o600,
+  });
+  fs.renameSync(temporary, file);
   return file;
 }
 

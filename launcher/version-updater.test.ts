@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
 import { CancellationError } from 'builder-util-runtime';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import * as electron from 'electron';
@@ -135,6 +136,14 @@ describe('feed query', () => {
     if (c.type === UpdateType.None) expect(result.data.info).toBeNull();
     if (c.line) expect(log.has(c.line)).toBe(true);
     expect(updater.cachedCheckResult).toBe(result);
+  });
+
+  it.skipIf(process.platform === 'win32')('keeps its set-up file the user’s alone', () => {
+    newUpdater();
+    const mode = (target: string) => fs.statSync(target).mode & 0o777;
+    const dir = path.join(appInfo.appData, 'updater');
+    expect([mode(dir), mode(path.join(dir, 'app-update.yml'))]).toEqual([0o700, 0o600]);
+    expect(fs.readdirSync(dir)).toEqual(['app-update.yml']);
   });
 
   it('gives the feed record whole, extra members included', async () => {
