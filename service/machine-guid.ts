@@ -6,6 +6,29 @@ import { logger } from '../core/globals';
 import { homeDir, isWindows } from '../core/platform';
 
 const FILE_NAME = 'XAVODeviceGUID';
+const FILE_MODE = 0o600;
+
+/** Writes the identifier through a temporary file and a rename: a kill never leaves half of it. */
+function writeWhole(file: string, id: string): void {
+  const temporary = `${file}.tmp-${process.pid}-${randomUUID()}`;
+  try {
+    fs.writeFileSync(temporary, id, { encoding: 'utf8', mode: FILE_MODE });
+    fs.renameSync(temporary, file);
+  } catch (error) {
+    fs.rmSync(temporary, { force: true });
+    throw error;
+  }
+}
+
+/** Earlier releases left the file readable by everyone. */
+function tighten(file: string): void {
+  try {
+    if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, FILE_MODE);
+  } catch (error) {
+    // The identifier is still good; only its protection could not be set.
+    logger().warn('[PS] getMachineGUID cannot set the mode of:', file, error);
+  }
+}
 
 /** The identifier, made and stored on first use; an empty text when it can be neither read nor made. */
 export function getMachineGUID(): string {
@@ -18,12 +41,13 @@ export function getMachineGUID(): string {
     let id: string;
     if (fs.existsSync(file)) {
       id = fs.readFileSync(file, 'utf8');
+      tighten(file);
     } else if (legacy && fs.existsSync(legacy)) {
       id = fs.readFileSync(legacy, 'utf8');
-      fs.writeFileSync(file, id, 'utf8');
+      writeWhole(file, id);
     } else {
       id = randomUUID();
-      fs.writeFileSync(file, id, 'utf8');
+      writeWhole(file, id);
     }
     if (legacy && fs.existsSync(legacy)) fs.rmSync(legacy, { force: true });
     return id;
