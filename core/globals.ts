@@ -1,12 +1,11 @@
 // Process-wide names. Every module reads and writes them through this one module, so their types are
 // declared once.
 import type { Session } from 'electron';
+import type { Record_ } from '../common/records';
 import type { AppInfo, AppLogger, MessageServer } from './types';
 
-// The service's type lives with the service; kept structural here to avoid an import cycle.
-export interface ProductSupportLike {
-  [member: string]: unknown;
-}
+// The service's type lives with the service, which stands on this module; here it is only a record.
+export type ProductSupportLike = Record_;
 
 interface LayerGlobals {
   IPC?: MessageServer;

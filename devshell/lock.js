@@ -5,20 +5,9 @@
 
 const fs = require('node:fs');
 const path = require('node:path');
+const { isAlive } = require('../scripts/pid-lock.js');
 
 const LOCK_NAME = 'devshell-instance.lock';
-
-/** @param {number} pid */
-function isAlive(pid) {
-  if (!Number.isInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: the process exists but belongs to someone else.
-    return /** @type {NodeJS.ErrnoException} */ (error).code === 'EPERM';
-  }
-}
 
 class InstanceLock {
   constructor() {

@@ -2,11 +2,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { logger } from '../core/globals';
-import { plainFs } from '../core/platform';
-import { isMac, platformId } from '../core/platform';
+import { isMac, plainFs, platformId } from '../core/platform';
 import type { AppInfo, AppRecord } from '../core/types';
 import { isPatchNewer, versionCompare, type PatchLevel } from '../core/utils';
-import { isRecord } from '../common/records';
+import { isRecord, type Record_ } from '../common/records';
 
 export interface PackageRecord {
   name: string;
@@ -141,7 +140,7 @@ const STARTUP_KEYS: ReadonlySet<string> = new Set([
 
 /** Lays a patched directory's record over `appInfo` in place, member by member; start-up fields stay. */
 export function applyRefresh(appInfo: AppInfo, refreshed: AppRecord & AppDirPaths): void {
-  const target = appInfo as Record<string, unknown>;
+  const target = appInfo as Record_;
   for (const [key, value] of Object.entries(refreshed)) {
     if (!STARTUP_KEYS.has(key)) target[key] = value;
   }

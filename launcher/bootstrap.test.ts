@@ -1,62 +1,28 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { app, ipcMain, powerMonitor } from 'electron';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { clearRecords, devshell } from '../test-support/devshell';
 import { writeAppRecord } from '../test-support/files';
 import type { AppLogger } from '../core/types';
 
-// A small shell: what start-up asks of it, with the ways the process ends recorded instead of acted on.
-const shell = vi.hoisted(() => {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { EventEmitter: Emitter } = require('node:events') as typeof import('node:events');
-  const state = {
-    lock: true,
-    paths: {} as Record<string, string>,
-    ready: Promise.resolve(),
-    exits: [] as number[],
-    errorBoxes: [] as Array<[string, string]>,
-    switches: [] as string[],
-    events: [] as string[],
-    ipcOk: true,
-    log: [] as unknown[][],
-    /** When set, the hot-patch step runs this instead of looking for a patch. */
-    installPatch: null as null | (() => 'patchUpdateOk' | false),
-  };
-  const app = Object.assign(new Emitter(), {
-    requestSingleInstanceLock: () => state.lock,
-    getPath: (name: string) => state.paths[name],
-    setPath: (name: string, value: string) => {
-      state.paths[name] = value;
-    },
-    setName: (name: string) => state.events.push(`setName ${name}`),
-    commandLine: { appendSwitch: (name: string) => state.switches.push(name) },
-    whenReady: () => state.ready,
-    exit: (code: number) => state.exits.push(code),
-    relaunch: () => state.events.push('relaunch'),
-  });
-  const powerMonitor = new Emitter();
-  const ipcMain = new Emitter();
-  return {
-    state,
-    electron: {
-      app,
-      powerMonitor,
-      ipcMain,
-      dialog: { showErrorBox: (title: string, content: string) => state.errorBoxes.push([title, content]) },
-      shell: { openExternal: async () => undefined, showItemInFolder: () => undefined },
-      session: { defaultSession: { storagePath: null } },
-      BrowserWindow: class {},
-      components: undefined,
-    },
-  };
-});
+// The development shell is the desktop here; what start-up does to the process (exits, error boxes,
+// relaunches) it records instead of acting on it. The message server, the hot-patch step and the log
+// set-up are replaced so that each test chooses their outcome.
+const hooks = vi.hoisted(() => ({
+  ipcOk: true,
+  events: [] as string[],
+  log: [] as unknown[][],
+  /** When set, the hot-patch step runs this instead of looking for a patch. */
+  installPatch: null as null | (() => 'patchUpdateOk' | false),
+}));
 
-vi.mock('electron', () => shell.electron);
 vi.mock('./message-server', () => ({
   MessageServer: class {
     async init() {
-      shell.state.events.push('ipc init');
-      return shell.state.ipcOk;
+      hooks.events.push('ipc init');
+      return hooks.ipcOk;
     }
     addEventHandler() {}
     postEvent() {}
@@ -70,7 +36,7 @@ vi.mock('./hot-patch', async (importOriginal) => {
   return {
     HotPatch: class extends HotPatch {
       override async installPatchIfNeed() {
-        return shell.state.installPatch ? shell.state.installPatch() : super.installPatchIfNeed();
+        return hooks.installPatch ? hooks.installPatch() : super.installPatchIfNeed();
       }
     },
   };
@@ -79,11 +45,12 @@ vi.mock('../core/utils', async (importOriginal) => {
   const { lineLogger } = await import('../test-support/logger');
   return {
     ...(await importOriginal<typeof import('../core/utils')>()),
-    configAppLog: (): AppLogger => lineLogger(shell.state.log),
+    configAppLog: (): AppLogger => lineLogger(hooks.log),
   };
 });
 
-const { state } = shell;
+const { records } = devshell;
+
 let root: string;
 let launcherDir: string;
 let resources: string;
@@ -105,44 +72,38 @@ async function boot() {
   void bootstrap(launcherDir).then((value) => {
     result = value;
   });
-  await vi.waitFor(() => expect(result !== null || state.exits.length > 0).toBe(true));
+  await vi.waitFor(() => expect(result !== null || records.exits.length > 0).toBe(true));
   return { result: result as { entry: string; appDataAppIdDir: string } | null, read };
 }
 
-const logTexts = () => state.log.map((line) => line[1]);
+const logTexts = () => hooks.log.map((line) => line[1]);
+const errorBoxes = () => records.dialogs.map(({ title, content }) => [title, content]);
+
+let home: string;
 
 beforeEach(() => {
   vi.resetModules();
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'bootstrap-'));
   launcherDir = path.join(root, 'launcher');
   resources = path.join(root, 'resources');
+  home = path.join(root, 'home');
   fs.mkdirSync(launcherDir);
+  fs.mkdirSync(home);
   fs.writeFileSync(path.join(launcherDir, 'package.json'), JSON.stringify({ name: 'App', appId: 'app.id' }));
-  Object.assign(state, {
-    lock: true,
-    ready: Promise.resolve(),
-    exits: [],
-    errorBoxes: [],
-    switches: [],
-    events: [],
-    ipcOk: true,
-    log: [],
-    installPatch: null,
-  });
-  state.paths = {
-    appData: path.join(root, 'appdata'),
-    documents: path.join(root, 'docs'),
-    pictures: path.join(root, 'pics'),
-    temp: path.join(root, 'tmp'),
-    home: path.join(root, 'home'),
-  };
-  userData = path.join(state.paths.appData, 'App');
-  fs.mkdirSync(state.paths.home);
-  process.env.HOME = state.paths.home;
-  (process as unknown as { resourcesPath: string }).resourcesPath = resources;
-  shell.electron.app.removeAllListeners();
-  shell.electron.powerMonitor.removeAllListeners();
-  shell.electron.ipcMain.removeAllListeners();
+  Object.assign(hooks, { ipcOk: true, events: [], log: [], installPatch: null });
+  // The shell takes its locations from these, as a Linux desktop session gives them.
+  vi.stubEnv('HOME', home);
+  vi.stubEnv('XDG_CONFIG_HOME', path.join(root, 'appdata'));
+  vi.stubEnv('TMPDIR', path.join(root, 'tmp'));
+  devshell.configure({ appDir: launcherDir, resourcesPath: resources, quiet: true });
+  app.releaseSingleInstanceLock();
+  // The shell's app outlives each test: start from a user data directory that start-up must move.
+  app.setPath('userData', path.join(root, 'shell-user-data'));
+  clearRecords();
+  userData = path.join(root, 'appdata', 'App');
+  app.removeAllListeners();
+  powerMonitor.removeAllListeners();
+  ipcMain.removeAllListeners();
   vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   for (const name of ['IPC', 'ProductSupport', 'logger', 'appInfo', 'getSession'] as const) {
@@ -151,6 +112,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  app.releaseSingleInstanceLock();
+  vi.unstubAllEnvs();
   vi.restoreAllMocks();
   fs.rmSync(root, { recursive: true, force: true });
 });
@@ -165,7 +128,7 @@ describe('bootstrap', () => {
       isEncrypted: true,
       appDataAppIdDir: path.join(userData, 'app.id'),
     });
-    expect(state.paths.userData).toBe(userData);
+    expect(app.getPath('userData')).toBe(userData);
     expect(console.log).toHaveBeenCalledWith(
       '[M] Reset name to: ',
       'App',
@@ -174,8 +137,8 @@ describe('bootstrap', () => {
       ', appDataAppIdDir: ',
       path.join(userData, 'app.id'),
     );
-    expect(state.switches).toEqual(['--no-sandbox']);
-    expect(state.exits).toEqual([]);
+    expect(app.commandLine.hasSwitch('--no-sandbox')).toBe(true);
+    expect(records.exits).toEqual([]);
     expect(logTexts()).toEqual([
       '[M] components:',
       'found current: ',
@@ -199,14 +162,14 @@ describe('bootstrap', () => {
     expect(read('appInfo')).toMatchObject({
       appData: userData,
       isMac: process.platform === 'darwin',
-      appDocuments: path.join(root, 'docs', 'App'),
-      appPictures: path.join(root, 'pics', 'App'),
+      appDocuments: path.join(home, 'Documents', 'App'),
+      appPictures: path.join(home, 'Pictures', 'App'),
       tempPath: path.join(root, 'tmp', 'App'),
       logPath: path.join(userData, 'Logs'),
     });
     expect(read('ProductSupport')).toBeDefined();
-    shell.electron.powerMonitor.emit('suspend');
-    expect(state.log.at(-1)).toEqual(['info', '[PowerMonitor]The system is suspending!']);
+    powerMonitor.emit('suspend');
+    expect(hooks.log.at(-1)).toEqual(['info', '[PowerMonitor]The system is suspending!']);
   });
 
   it.each([
@@ -216,7 +179,7 @@ describe('bootstrap', () => {
     const installed = path.join(resources, 'app.id');
     writeRecord(installed, { ...RECORD, feed: 'installed-feed', beta: '7' });
     const hot = path.join(userData, 'app.id');
-    state.installPatch = () => {
+    hooks.installPatch = () => {
       fs.mkdirSync(path.join(hot, 'native'), { recursive: true });
       const patched = { ...RECORD, patch: '3', appData: '/patched', isDev: true, logPath: '/patched/Logs' };
       if (withRecord) writeAppRecord(hot, { ...patched, links: { upgrade: { feed: 'patched-feed' } } });
@@ -244,22 +207,25 @@ describe('bootstrap', () => {
   });
 
   it('ends a second instance at the lock, before any record or log', async () => {
-    state.lock = false;
+    // The first instance: another live process holds the lock in the shell's user data directory.
+    const held = app.getPath('userData');
+    fs.mkdirSync(held, { recursive: true });
+    fs.writeFileSync(path.join(held, 'devshell-instance.lock'), String(process.ppid));
     const { read } = await boot();
-    expect(state.exits).toEqual([0]);
-    expect(state.events).toEqual([]);
-    expect(state.log).toEqual([]);
+    expect(records.exits).toEqual([0]);
+    expect(hooks.events).toEqual([]);
+    expect(hooks.log).toEqual([]);
     expect(read('logger')).toBeUndefined();
   });
 
   it('takes the fatal path when the server cannot listen; nothing after it runs', async () => {
     writeRecord(path.join(resources, 'app.id'), RECORD);
-    state.ipcOk = false;
+    hooks.ipcOk = false;
     const { result, read } = await boot();
     expect(result).toBeNull();
-    expect(state.exits).toEqual([-1]);
-    expect(state.errorBoxes).toEqual([['Error', 'init ipc error.']]);
-    expect(state.log.at(-1)).toEqual(['error', '[M] Error, quit app:', 'init ipc error.']);
+    expect(records.exits).toEqual([-1]);
+    expect(errorBoxes()).toEqual([['Error', 'init ipc error.']]);
+    expect(hooks.log.at(-1)).toEqual(['error', '[M] Error, quit app:', 'init ipc error.']);
     expect(logTexts()).not.toContain('IPC inited.');
     expect(read('ProductSupport')).toBeUndefined();
   });
@@ -269,15 +235,15 @@ describe('bootstrap', () => {
     writeRecord(path.join(resources, 'app.id'), withoutLinks);
     const { result, read } = await boot();
     expect(result).toBeNull();
-    expect(state.log).toContainEqual(['error', '[PS] getAppConfig error:', expect.any(Error)]);
-    expect(state.log).toContainEqual(['info', '[PS] getProductPKG:', false]);
-    expect(state.log.at(-1)).toEqual([
+    expect(hooks.log).toContainEqual(['error', '[PS] getAppConfig error:', expect.any(Error)]);
+    expect(hooks.log).toContainEqual(['info', '[PS] getProductPKG:', false]);
+    expect(hooks.log.at(-1)).toEqual([
       'error',
       '[M] start-up failed:',
       expect.objectContaining({ message: '[PS] pkg must contain key: appId' }),
     ]);
-    expect(state.errorBoxes).toEqual([['Error', '[PS] pkg must contain key: appId']]);
-    expect(state.exits).toEqual([1]);
+    expect(errorBoxes()).toEqual([['Error', '[PS] pkg must contain key: appId']]);
+    expect(records.exits).toEqual([1]);
     expect(read('ProductSupport')).toBeUndefined();
   });
 
@@ -285,15 +251,15 @@ describe('bootstrap', () => {
     const installed = path.join(resources, 'app.id');
     await boot();
     const missing = (text: string, dir: string) => ['info', text, dir, ', not exists'];
-    expect(state.log).toEqual(
+    expect(hooks.log).toEqual(
       expect.arrayContaining([
         missing('error, app dir: ', installed),
         missing('error, native dir: ', path.join(installed, 'native')),
         missing('error, resource dir: ', path.join(installed, 'resource.asar')),
       ]),
     );
-    expect(state.errorBoxes).toEqual([['Error', '[PS] pkg must contain key: appId']]);
-    expect(state.exits).toEqual([1]);
+    expect(errorBoxes()).toEqual([['Error', '[PS] pkg must contain key: appId']]);
+    expect(records.exits).toEqual([1]);
   });
 
   it('stops with exit code 1 when the package record lacks appId', async () => {
@@ -301,8 +267,8 @@ describe('bootstrap', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await boot();
     expect(error).toHaveBeenCalledWith('getPKG error:', expect.any(Error));
-    expect(state.exits).toEqual([1]);
-    expect(state.errorBoxes[0]?.[0]).toBe('Error');
+    expect(records.exits).toEqual([1]);
+    expect(errorBoxes()[0]?.[0]).toBe('Error');
   });
 
   it('runs the ready steps once, after the copy step, when the shell gets ready meanwhile', async () => {
@@ -311,24 +277,21 @@ describe('bootstrap', () => {
     fs.mkdirSync(path.join(installed, 'WidevineCdm'), { recursive: true });
     fs.writeFileSync(path.join(installed, 'WidevineCdm', 'lib'), 'cdm');
     let markReady: () => void = () => undefined;
-    state.ready = new Promise<void>((resolve) => {
+    const ready = new Promise<void>((resolve) => {
       markReady = resolve;
     });
+    vi.spyOn(app, 'whenReady').mockReturnValue(ready);
     const cp = fs.promises.cp;
     vi.spyOn(fs.promises, 'cp').mockImplementation(async (...args: Parameters<typeof cp>) => {
-      state.events.push('copy start');
+      hooks.events.push('copy start');
       markReady();
       await new Promise((resolve) => setTimeout(resolve, 20));
       await cp(...args);
-      state.events.push('copy end');
+      hooks.events.push('copy end');
     });
     const { result } = await boot();
     expect(result).not.toBeNull();
-    expect(state.events.filter((event) => !event.startsWith('setName'))).toEqual([
-      'copy start',
-      'copy end',
-      'ipc init',
-    ]);
+    expect(hooks.events).toEqual(['copy start', 'copy end', 'ipc init']);
     expect(fs.readFileSync(path.join(userData, 'WidevineCdm', 'lib'), 'utf8')).toBe('cdm');
     expect(logTexts().filter((text) => text === 'Product support inited.')).toHaveLength(1);
   });
@@ -337,8 +300,8 @@ describe('bootstrap', () => {
     writeRecord(path.join(resources, 'app.id'), RECORD);
     await boot();
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    shell.electron.app.emit('window-all-closed');
-    shell.electron.app.emit('window-all-closed');
+    app.emit('window-all-closed');
+    app.emit('window-all-closed');
     expect(log.mock.calls).toEqual([['window-all-closed, just do nothing']]);
   });
 });

@@ -1,45 +1,37 @@
 // @ts-check
 // Lays down app/ (the launcher's folder as installed) and out/resources/ (the shell's resources
-// directory holding the example product). Builds whatever the sources hold now: an entry whose source
-// is missing is skipped with a line saying so, and a later run picks it up.
+// directory holding the example product), one step after another from the list below.
+//
+// Usage: node scripts/build.js [--if-stale] [--product FILE]
+//   --if-stale      do nothing when app/ is newer than every source
+//   --product FILE  the product the launcher's package record names: a JSON file with "name", "appId"
+//                   and "version" (default: example/product.json)
 
 const fs = require('node:fs');
 const path = require('node:path');
 const { execFileSync } = require('node:child_process');
 const { BUILD_STAMP, ROOT, buildIsStale } = require('./setup.js');
+const { acquire } = require('./pid-lock.js');
 
 const APP = path.join(ROOT, 'app');
 const RESOURCES = path.join(ROOT, 'out', 'resources');
+const DEFAULT_PRODUCT = path.join(ROOT, 'example', 'product.json');
 
 /** @type {{ file: string, bytes: number }[]} */
 const built = [];
-/** @type {string[]} */
-const skipped = [];
 
 /** @param {string} rel */
 const src = (rel) => path.join(ROOT, rel);
-/** @param {string} file */
-const exists = (file) => fs.existsSync(file);
 
 /** @param {string} file */
 function record(file) {
   built.push({ file: path.relative(ROOT, file), bytes: fs.statSync(file).size });
 }
 
-/** @param {string} line */
-function skip(line) {
-  skipped.push(line);
-  console.log(`build: skipped ${line}`);
-}
-
 /** @returns {typeof import('esbuild')} */
 function esbuild() {
   return require('esbuild');
 }
-
-// Deps that cannot be bundled into main.js go here, with the reason; node resolution from app/ finds
-// them in the repository's node_modules. None so far.
-const MAIN_UNBUNDLED = /** @type {string[]} */ ([]);
 
 const NODE_EXTERNALS = ['electron', 'original-fs', '*.node'];
 
@@ -55,20 +47,21 @@ const mainStaysExternal = {
 };
 
 /**
+ * A main-process script: one CommonJS file for Node.
  * @param {string} entry
- * @param {string} outfile
- * @param {import('esbuild').Plugin[]} plugins
- * @param {string[]} extraExternal
+ * @param {string} out in app/
+ * @param {import('esbuild').Plugin[]} [plugins]
  */
-async function bundleNode(entry, outfile, plugins, extraExternal) {
+async function bundleNode(entry, out, plugins = []) {
+  const outfile = path.join(APP, out);
   await esbuild().build({
-    entryPoints: [entry],
+    entryPoints: [src(entry)],
     outfile,
     bundle: true,
     platform: 'node',
     format: 'cjs',
     target: 'node20',
-    external: [...NODE_EXTERNALS, ...extraExternal],
+    external: NODE_EXTERNALS,
     plugins,
     logLevel: 'warning',
     legalComments: 'none',
@@ -80,22 +73,15 @@ async function bundleNode(entry, outfile, plugins, extraExternal) {
   record(outfile);
 }
 
-async function buildLauncher() {
-  const index = src('launcher/index.ts');
-  if (exists(index)) await bundleNode(index, path.join(APP, 'index.js'), [mainStaysExternal], []);
-  else skip('app/index.js: launcher/index.ts does not exist yet');
-
-  const main = src('launcher/main.ts');
-  if (exists(main)) await bundleNode(main, path.join(APP, 'main.js'), [], MAIN_UNBUNDLED);
-  else skip('app/main.js: launcher/main.ts does not exist yet');
-}
-
-async function buildBridge() {
-  const entry = src('page/bridge.ts');
-  if (!exists(entry)) return skip('app/bridge.js: page/bridge.ts does not exist yet');
-  const outfile = path.join(APP, 'bridge.js');
+/**
+ * A page script: one classic script (IIFE).
+ * @param {string} entry
+ * @param {string} out in app/
+ */
+async function bundlePage(entry, out) {
+  const outfile = path.join(APP, out);
   await esbuild().build({
-    entryPoints: [entry],
+    entryPoints: [src(entry)],
     outfile,
     bundle: true,
     platform: 'browser',
@@ -107,25 +93,58 @@ async function buildBridge() {
   record(outfile);
 }
 
+/** The page bundle with its single-file components and styles; Vite 7 is ESM only. */
 async function buildRenderer() {
-  if (!exists(src('page/renderer.ts'))) return skip('app/renderer.js: page/renderer.ts does not exist yet');
-  // Vite 7 is ESM only.
   const vite = await import('vite');
   await vite.build({ configFile: src('vite.config.ts'), logLevel: 'warn' });
   record(path.join(APP, 'renderer.js'));
 }
 
-function copyHttpClient() {
-  const outfile = path.join(APP, 'http-client.js');
-  fs.copyFileSync(path.join(ROOT, 'node_modules', 'axios', 'dist', 'axios.min.js'), outfile);
+/**
+ * @param {string} from repository-relative
+ * @param {string} out in app/
+ */
+function copyFile(from, out) {
+  const outfile = path.join(APP, out);
+  fs.copyFileSync(src(from), outfile);
   record(outfile);
 }
 
-function writePackageRecord() {
-  const product = JSON.parse(fs.readFileSync(src('example/product.json'), 'utf8'));
-  const pkg = { name: product.name, appId: product.appId, version: product.version, main: 'index.js' };
+/**
+ * The product record that the package record names, checked so that a bad one fails the build with
+ * the file and the field rather than a later start-up.
+ * @param {string} file
+ */
+function readProductRecord(file) {
+  /** @type {unknown} */
+  let product;
+  try {
+    product = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch (error) {
+    throw new Error(`${file}: ${error instanceof Error ? error.message : error}`);
+  }
+  if (typeof product !== 'object' || product === null || Array.isArray(product)) {
+    throw new Error(`${file}: not a JSON object`);
+  }
+  const fields = /** @type {Record<string, unknown>} */ (product);
+  for (const key of ['name', 'appId', 'version']) {
+    if (typeof fields[key] !== 'string' || fields[key] === '') {
+      throw new Error(`${file}: "${key}" must be a non-empty text`);
+    }
+  }
+  const appId = /** @type {string} */ (fields.appId);
+  // It names folders in the resources and user data directories.
+  if (appId === '.' || appId === '..' || /[/\\\0]/.test(appId)) {
+    throw new Error(`${file}: "appId" must be one plain folder name, not ${JSON.stringify(appId)}`);
+  }
+  return { name: String(fields.name), appId, version: String(fields.version) };
+}
+
+/** @param {string} productFile */
+function writePackageRecord(productFile) {
+  const { name, appId, version } = readProductRecord(productFile);
   const outfile = path.join(APP, 'package.json');
-  fs.writeFileSync(outfile, `${JSON.stringify(pkg, null, 2)}\n`);
+  fs.writeFileSync(outfile, `${JSON.stringify({ name, appId, version, main: 'index.js' }, null, 2)}\n`);
   record(outfile);
 }
 
@@ -139,8 +158,9 @@ function copy7za() {
     ['win/x64/7za.exe', 'win32/x64/7za.exe'],
   ];
   for (const arch of fs.readdirSync(path.join(pkgDir, 'linux'))) {
-    if (exists(path.join(pkgDir, 'linux', arch, '7za')))
+    if (fs.existsSync(path.join(pkgDir, 'linux', arch, '7za'))) {
       pairs.push([`linux/${arch}/7za`, `linux/${arch}/7za`]);
+    }
   }
   for (const [from, to] of pairs) {
     const outfile = path.join(APP, '7za', to);
@@ -151,33 +171,11 @@ function copy7za() {
   }
 }
 
-/**
- * The feedback page runs in a hidden node-integrated window from app/7za/, so its script is a Node
- * bundle; its other files (page, styles) are copied as they are.
- */
-async function buildFeedbackPage() {
-  const dir = src('feedback');
-  if (!exists(path.join(dir, 'feedback.html'))) {
-    return skip('app/7za/feedback.html: feedback/feedback.html does not exist yet');
-  }
-  const outDir = path.join(APP, '7za');
-  fs.mkdirSync(outDir, { recursive: true });
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    if (!entry.isFile() || /\.(ts|js)$/.test(entry.name)) continue;
-    fs.copyFileSync(path.join(dir, entry.name), path.join(outDir, entry.name));
-    record(path.join(outDir, entry.name));
-  }
-  const script = ['feedback/feedback.ts', 'feedback/feedback.js'].map(src).find(exists);
-  if (script) await bundleNode(script, path.join(outDir, 'feedback.js'), [], []);
-  else skip('app/7za/feedback.js: feedback/feedback.ts does not exist yet');
-}
-
+/** The native loader module, rebuilt by node-gyp when its sources are newer than the addon. */
 function buildNative() {
   const dir = src('native');
-  if (!exists(path.join(dir, 'protect.c')))
-    return skip('app/native/protect.node: native/protect.c does not exist yet');
   const addon = path.join(dir, 'build', 'Release', 'protect.node');
-  const addonAt = exists(addon) ? fs.statSync(addon).mtimeMs : 0;
+  const addonAt = fs.existsSync(addon) ? fs.statSync(addon).mtimeMs : 0;
   const sourcesAt = Math.max(
     ...['protect.c', 'binding.gyp'].map((name) => fs.statSync(path.join(dir, name)).mtimeMs),
   );
@@ -195,9 +193,27 @@ function buildNative() {
 
 function layDownExample() {
   const { layDownProduct } = require(src('example/scripts/lay-down.js'));
-  const { files, skipped: productSkipped } = layDownProduct({ resourcesDir: RESOURCES });
+  const { files } = layDownProduct({ resourcesDir: RESOURCES });
   for (const file of files) record(file);
-  for (const line of productSkipped) skip(line);
+}
+
+/**
+ * The build, in order. Each step writes into app/ (or out/resources/ for the example product).
+ * @param {{ productFile: string }} options
+ * @returns {[string, () => unknown][]}
+ */
+function steps({ productFile }) {
+  return [
+    ['entry runner', () => bundleNode('launcher/index.ts', 'index.js', [mainStaysExternal])],
+    ['main process', () => bundleNode('launcher/main.ts', 'main.js')],
+    ['bridge', () => bundlePage('page/bridge.ts', 'bridge.js')],
+    ['page bundle', buildRenderer],
+    ["page's HTTP client", () => copyFile('node_modules/axios/dist/axios.min.js', 'http-client.js')],
+    ['package record', () => writePackageRecord(productFile)],
+    ['7za', copy7za],
+    ['native module', buildNative],
+    ['example product', layDownExample],
+  ];
 }
 
 /** @param {number} bytes */
@@ -228,84 +244,52 @@ function summary() {
   for (const [group, { count, bytes }] of groups) {
     console.log(`  ${group.padEnd(44)} ${size(bytes).padStart(9)}${count > 1 ? `  (${count} files)` : ''}`);
   }
-  if (skipped.length > 0) console.log(`build: ${skipped.length} skipped (see above)`);
 }
-
-/** @type {[string, () => unknown][]} */
-const STEPS = [
-  ['launcher bundles', buildLauncher],
-  ['bridge', buildBridge],
-  ['page bundle', buildRenderer],
-  ['http client', copyHttpClient],
-  ['package record', writePackageRecord],
-  ['7za', copy7za],
-  ['feedback page', buildFeedbackPage],
-  ['native module', buildNative],
-  ['example product', layDownExample],
-];
 
 const LOCK = path.join(ROOT, 'out', '.build-lock');
 const LOCK_WAIT_MS = 5 * 60_000;
 
-/** @param {number} pid */
-function isAlive(pid) {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return /** @type {NodeJS.ErrnoException} */ (error).code === 'EPERM';
+/** @param {string[]} argv */
+function parseArgs(argv) {
+  const options = { ifStale: false, productFile: DEFAULT_PRODUCT };
+  for (let i = 0; i < argv.length; i += 1) {
+    if (argv[i] === '--if-stale') options.ifStale = true;
+    else if (argv[i] === '--product' && argv[i + 1]) options.productFile = path.resolve(argv[++i]);
+    else throw new Error(`unknown argument: ${argv[i]} (usage: build.js [--if-stale] [--product FILE])`);
   }
-}
-
-/**
- * Builds run one at a time: test files that each make sure app/ is current may start the build side
- * by side, and two builds in one app/ would remove each other's output. A lock left by a build that
- * died is taken over.
- * @returns {Promise<() => void>} releases the lock
- */
-async function lockBuild() {
-  fs.mkdirSync(path.dirname(LOCK), { recursive: true });
-  const deadline = Date.now() + LOCK_WAIT_MS;
-  for (;;) {
-    try {
-      fs.writeFileSync(LOCK, String(process.pid), { flag: 'wx' });
-      return () => fs.rmSync(LOCK, { force: true });
-    } catch (error) {
-      if (/** @type {NodeJS.ErrnoException} */ (error).code !== 'EEXIST') throw error;
-    }
-    const holder = Number(fs.readFileSync(LOCK, { encoding: 'utf8', flag: 'a+' }));
-    if (!Number.isInteger(holder) || holder <= 0 || !isAlive(holder)) {
-      fs.rmSync(LOCK, { force: true });
-      continue;
-    }
-    if (Date.now() > deadline) throw new Error(`another build (pid ${holder}) holds ${LOCK}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
+  return options;
 }
 
 async function main() {
-  const release = await lockBuild();
+  const options = parseArgs(process.argv.slice(2));
+  // Builds run one at a time: test files that each make sure app/ is current may start the build side
+  // by side, and two builds in one app/ would remove each other's output.
+  fs.mkdirSync(path.dirname(LOCK), { recursive: true });
+  const release = await acquire(LOCK, { waitMs: LOCK_WAIT_MS, what: 'another build' });
   try {
-    // `--if-stale`: a build that another process finished while this one waited is enough.
-    if (process.argv.includes('--if-stale') && fs.existsSync(path.join(APP, 'index.js')) && !buildIsStale()) {
+    // A build that another process finished while this one waited is enough.
+    if (options.ifStale && fs.existsSync(path.join(APP, 'index.js')) && !buildIsStale()) {
       console.log('build: up to date');
       return 0;
     }
-    return await buildAll();
+    return await buildAll(options);
   } finally {
     release();
   }
 }
 
-async function buildAll() {
+/** @param {{ productFile: string }} options */
+async function buildAll(options) {
   // The stamp carries the start time, so a source saved during the build still counts as newer.
   const startedAt = new Date();
+  // A product record that cannot be used fails the build before it takes app/ apart.
+  readProductRecord(options.productFile);
   fs.rmSync(APP, { recursive: true, force: true });
   fs.mkdirSync(APP, { recursive: true });
-  // One broken entry does not hide the state of the others; any failure still fails the build.
+  // One broken step does not hide the state of the others; any failure still fails the build.
   /** @type {string[]} */
   const failed = [];
-  for (const [name, step] of STEPS) {
+  for (const [name, step] of steps(options)) {
     try {
       await step();
     } catch (error) {
@@ -323,12 +307,16 @@ async function buildAll() {
   return 0;
 }
 
-main().then(
-  (code) => {
-    process.exitCode = code;
-  },
-  (error) => {
-    console.error(`build: failed: ${error instanceof Error ? (error.stack ?? error.message) : error}`);
-    process.exitCode = 1;
-  },
-);
+module.exports = { readProductRecord };
+
+if (require.main === module) {
+  main().then(
+    (code) => {
+      process.exitCode = code;
+    },
+    (error) => {
+      console.error(`build: failed: ${error instanceof Error ? error.message : error}`);
+      process.exitCode = 1;
+    },
+  );
+}

@@ -17,6 +17,8 @@ const NPM_INSTALL_RECORD = path.join(ROOT, 'node_modules', '.package-lock.json')
 
 /** Everything the build reads; a change to any of these makes app/ stale. */
 const BUILD_SOURCES = [
+  'common',
+  'core',
   'launcher',
   'service',
   'page',
@@ -26,6 +28,8 @@ const BUILD_SOURCES = [
   'feedback',
   'example',
   'scripts/build.js',
+  'scripts/pid-lock.js',
+  'scripts/pack-entry.js',
   'vite.config.ts',
   'package.json',
 ];

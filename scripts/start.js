@@ -13,22 +13,6 @@ const RESOURCES = path.join(OUT, 'resources');
 const HOME = path.join(OUT, 'home');
 const SCREENSHOTS = path.join(OUT, 'screenshots');
 const CLI = path.join(ROOT, 'devshell', 'cli.js');
-const FIXTURES = path.join(ROOT, 'devshell', 'fixtures');
-
-/** @returns {{ dir: string, what: string } | null} */
-function chooseApp() {
-  if (fs.existsSync(path.join(APP, 'index.js'))) return { dir: APP, what: 'the built launcher (app/)' };
-  // Until the launcher bundle exists, a fixture application of the shell's own shows the shell works.
-  const fixtures = fs.existsSync(FIXTURES)
-    ? fs
-        .readdirSync(FIXTURES)
-        .filter((name) => fs.existsSync(path.join(FIXTURES, name, 'package.json')))
-        .sort()
-    : [];
-  if (fixtures.length === 0) return null;
-  const dir = path.join(FIXTURES, fixtures[0]);
-  return { dir, what: `the shell's fixture ${path.relative(ROOT, dir)} (app/index.js is not built yet)` };
-}
 
 /** @returns {string} the product name the log folder is named after */
 function productName() {
@@ -42,15 +26,6 @@ function productName() {
 async function main() {
   if (buildIsStale())
     execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'build.js')], { stdio: 'inherit' });
-  if (!fs.existsSync(CLI)) {
-    console.error('start: devshell/cli.js does not exist yet; nothing to run');
-    return 1;
-  }
-  const app = chooseApp();
-  if (!app) {
-    console.error('start: neither app/index.js nor a fixture under devshell/fixtures exists; nothing to run');
-    return 1;
-  }
 
   const { startServices } = require(path.join(ROOT, 'example', 'services', 'server.js'));
   const { createFeedRoutes, feedOptionsFromEnv } = require(path.join(ROOT, 'example', 'services', 'feed.js'));
@@ -85,10 +60,10 @@ async function main() {
   const headed = Boolean(process.env.DISPLAY);
   const args = [CLI, '--resources', RESOURCES, '--home', HOME, '--screenshots', SCREENSHOTS];
   if (headed) args.push('--headed');
-  args.push(app.dir);
+  args.push(APP);
 
   const rel = (/** @type {string} */ file) => path.relative(ROOT, file) || '.';
-  console.log(`start: running ${app.what}, ${headed ? 'headed' : 'headless'}`);
+  console.log(`start: running the built launcher (app/), ${headed ? 'headed' : 'headless'}`);
   console.log(`start: services     ${services.url}`);
   console.log(`start: log          ${rel(path.join(HOME, '.config', productName(), 'Logs', 'main.log'))}`);
   console.log(`start: screenshots  ${rel(SCREENSHOTS)}/`);

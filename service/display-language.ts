@@ -4,12 +4,13 @@ import path from 'node:path';
 import { logger } from '../core/globals';
 import { calLanguage } from '../catalogues/language-choice';
 import { systemLocale } from '../core/platform';
+import { SETTINGS_FILE } from './settings-file';
 
-/** The code that `config.json` in `dir` implies; "en" when the file or the choice fails. */
+/** The code that the settings file in `dir` implies; "en" when the file or the choice fails. */
 export function getDisplayLanguage(dir: string): string {
   let language = 'en';
   try {
-    const file = path.join(dir, 'config.json');
+    const file = path.join(dir, SETTINGS_FILE);
     const saved: unknown = fs.existsSync(file)
       ? ((JSON.parse(fs.readFileSync(file, 'utf8')) as { language?: unknown }).language ?? null)
       : '';

@@ -1,32 +1,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { ipcMain } from 'electron';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { publish } from '../core/globals';
+import { clearRecords, devshell } from '../test-support/devshell';
 import { lineLogger } from '../test-support/logger';
 import type { AppInfo, MessageServer, RequestHandler } from '../core/types';
 
-const fake = vi.hoisted(() => {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { EventEmitter } = require('node:events') as typeof import('node:events');
-  const opened: string[] = [];
-  const shown: string[] = [];
-  return {
-    opened,
-    shown,
-    electron: {
-      ipcMain: new EventEmitter(),
-      shell: {
-        openExternal: async (url: string) => {
-          opened.push(url);
-        },
-        showItemInFolder: (file: string) => shown.push(file),
-      },
-      BrowserWindow: class {},
-    },
-  };
-});
-vi.mock('electron', () => fake.electron);
+const opened = () => devshell.records.shell.filter((r) => r.call === 'openExternal').map((r) => r.arg);
+const shown = () => devshell.records.shell.filter((r) => r.call === 'showItemInFolder').map((r) => r.arg);
 
 const { ProductSupport } = await import('./product-support');
 
@@ -75,9 +58,9 @@ beforeEach(() => {
   lines = [];
   handlers = [];
   posted = [];
-  fake.opened.length = 0;
-  fake.shown.length = 0;
-  fake.electron.ipcMain.removeAllListeners();
+  devshell.configure({ quiet: true });
+  clearRecords();
+  ipcMain.removeAllListeners();
   publish('logger', lineLogger(lines));
   publish('IPC', fakeServer());
   publish('ProductSupport', undefined);
@@ -106,7 +89,7 @@ describe('creation', () => {
   ])('a record %j fails naming %s, and nothing is hooked', (record, key) => {
     expect(() => ProductSupport.init({ appInfo: record })).toThrow(`[PS] pkg must contain key: ${key}`);
     expect(handlers).toEqual([]);
-    expect(fake.electron.ipcMain.listenerCount('ps-get-bootstrap-view-resource')).toBe(0);
+    expect(ipcMain.listenerCount('ps-get-bootstrap-view-resource')).toBe(0);
   });
 
   it('passes an empty appId, publishes itself and keeps the device identifier', () => {
@@ -200,21 +183,21 @@ describe('the hook into the message server', () => {
     ['javascript:alert(1)', null],
     ['https://example.com/a?b=1', 'https://example.com/a?b=1'],
     ['mailto:help@example.com', 'mailto:help@example.com'],
-  ])('"ps-open-url" with %j', async (url, opened) => {
+  ])('"ps-open-url" with %j', async (url, handed) => {
     ProductSupport.init({ appInfo: appInfo() });
     const log = vi.mocked(console.log);
     expect(request('ps-open-url', url)).toBeUndefined();
     await Promise.resolve();
     expect(log).toHaveBeenCalledWith('[PS] openURL:', url);
-    expect(fake.opened).toEqual(opened ? [opened] : []);
+    expect(opened()).toEqual(handed ? [handed] : []);
     const refused = lines.some((line) => line[1] === '[PS] openURL refused, not a web or mail address:');
-    expect(refused).toBe(Boolean(url) && !opened);
+    expect(refused).toBe(Boolean(url) && !handed);
   });
 
   it('answers the loader page on the page that asked', () => {
     ProductSupport.init({ appInfo: appInfo() });
     const sent: unknown[][] = [];
-    fake.electron.ipcMain.emit('ps-get-bootstrap-view-resource', {
+    ipcMain.emit('ps-get-bootstrap-view-resource', {
       sender: { send: (...args: unknown[]) => sent.push(args) },
     });
     expect(sent).toHaveLength(1);
@@ -232,7 +215,7 @@ describe('settings operations', () => {
     expect(request('ps-set-app-config', { key: 'a', value: 1 })).toBeUndefined();
     service.showLogFile();
     expect(posted).toEqual([]);
-    expect(fake.shown).toEqual([]);
+    expect(shown()).toEqual([]);
   });
 
   it('write through the store and post its whole content, also as stand-alone callables', () => {
@@ -248,7 +231,7 @@ describe('settings operations', () => {
       ['ps-app-config-did-configed', whole],
     ]);
     request('ps-show-log-file');
-    expect(fake.shown).toEqual(['/logs']);
+    expect(shown()).toEqual(['/logs']);
     expect(lines).toContainEqual(['info', '[PS] showLogFile.']);
   });
 

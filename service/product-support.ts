@@ -20,7 +20,7 @@ import { getDisplayLanguage } from './display-language';
 import { getMachineGUID } from './machine-guid';
 import { bindToApp, injectToRenderer, type BindOptions } from './binding';
 import { buildOperationTable, type OperationHandler } from './operations';
-import { isRecord, ownValue } from '../common/records';
+import { isRecord, ownValue, type Record_ } from '../common/records';
 import { getURLForKey, openSupportEmail, openURLForKey } from './links';
 import {
   getFeedbackConfig,
@@ -38,7 +38,7 @@ export { openURL } from './open-url';
 export interface SettingsStore {
   get(key: string): unknown;
   set(key: string, value: unknown): void;
-  readonly store: Record<string, unknown>;
+  readonly store: Record_;
 }
 
 /** What the service is made with besides the record. */
@@ -81,7 +81,7 @@ export class ProductSupport implements LoaderWindow {
       createTraceClient:
         typeof createTraceClient === 'function' ? (createTraceClient as TraceClientFactory) : undefined,
     });
-    publish('ProductSupport', service as unknown as Record<string, unknown>);
+    publish('ProductSupport', service as unknown as Record_);
     return service;
   }
 
@@ -310,7 +310,7 @@ export class ProductSupport implements LoaderWindow {
   }
 
   getProductInfo(key: string, language: string = 'en'): unknown {
-    const info = this.appInfo as Record<string, unknown>;
+    const info = this.appInfo as Record_;
     const local = ownValue(ownValue(info, language), key);
     const top = ownValue(info, key);
     const value = isFilled(local) ? local : isFilled(top) ? top : '';

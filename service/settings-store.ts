@@ -4,10 +4,10 @@ import Conf from 'conf';
 import fs from 'node:fs';
 import path from 'node:path';
 import { logger } from '../core/globals';
+import type { Record_ } from '../common/records';
+import { SETTINGS_FILE, SETTINGS_NAME } from './settings-file';
 
-export const SETTINGS_FILE = 'config.json';
-
-export type Settings = Record<string, unknown>;
+export type Settings = Record_;
 
 export class SettingsStore {
   private readonly conf: Conf<Settings>;
@@ -44,7 +44,7 @@ export class SettingsStore {
 function createConf(userData: string, defaults: Settings): Conf<Settings> {
   return new Conf<Settings>({
     cwd: userData,
-    configName: 'config',
+    configName: SETTINGS_NAME,
     defaults,
     // Keys are the file's own top-level members; a dot in a key is no nesting.
     accessPropertiesByDotNotation: false,

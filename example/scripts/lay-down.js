@@ -6,6 +6,7 @@
 const fs = require('node:fs');
 const path = require('node:path');
 const { makePictures } = require('./make-pictures.js');
+const { packEntry } = require('../../scripts/pack-entry.js');
 
 const EXAMPLE = path.resolve(__dirname, '..');
 const ROOT = path.resolve(EXAMPLE, '..');
@@ -80,7 +81,7 @@ function writeAppRecords(appDir, servicesUrl) {
 
 /**
  * @param {{ resourcesDir: string, servicesUrl?: string }} options
- * @returns {{ appDir: string, files: string[], skipped: string[] }}
+ * @returns {{ appDir: string, files: string[] }}
  */
 function layDownProduct({
   resourcesDir,
@@ -90,20 +91,12 @@ function layDownProduct({
   const appDir = path.join(resourcesDir, product.appId);
   /** @type {string[]} */
   const files = [];
-  /** @type {string[]} */
-  const skipped = [];
   fs.rmSync(appDir, { recursive: true, force: true });
 
-  const packer = path.join(ROOT, 'scripts', 'pack-entry.js');
-  if (fs.existsSync(packer)) {
-    const { packEntry } = require(packer);
-    const entry = path.join(appDir, 'main', 'main.data');
-    fs.mkdirSync(path.dirname(entry), { recursive: true });
-    fs.writeFileSync(entry, packEntry(fs.readFileSync(path.join(SOURCE, 'main', 'index.js'))));
-    files.push(entry);
-  } else {
-    skipped.push(`${product.appId}/main/main.data: scripts/pack-entry.js does not exist yet`);
-  }
+  const entry = path.join(appDir, 'main', 'main.data');
+  fs.mkdirSync(path.dirname(entry), { recursive: true });
+  fs.writeFileSync(entry, packEntry(fs.readFileSync(path.join(SOURCE, 'main', 'index.js'))));
+  files.push(entry);
 
   copyTree(path.join(SOURCE, 'renderer'), path.join(appDir, 'renderer'), files);
   for (const [from, to] of VENDOR) {
@@ -126,7 +119,7 @@ function layDownProduct({
   }
   files.push(...writeAppRecords(appDir, servicesUrl));
   files.push(...makePictures(path.join(resource, 'img', 'product-support')));
-  return { appDir, files, skipped };
+  return { appDir, files };
 }
 
 /**

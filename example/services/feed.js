@@ -8,7 +8,9 @@
 //
 // The handler answers requests under `prefix` (default "/update/") and gives true for those, false for
 // any other. Options (all optional; feedOptionsFromEnv reads the FEED_* variables of the same names):
-//   mode      "version" (FEED_MODE)  a newer full version: its installer, a small shell script, with sha512
+//   mode      "version" (FEED_MODE)  a newer full version: its installer (a shell script padded to
+//                                    `installerSize`) with sha512 and size, and as release notes the
+//                                    address of the stand-in's release-notes page
 //             "patch"                the running version with a hot patch: a zip of the whole top-level
 //                                    folders of `dir`, with version, patch, file (absolute URL), md5, size,
 //                                    updates, isSilentDownload
@@ -20,8 +22,14 @@
 //             its resource/<platform>/app.json copies, and "{{services}}" there becomes the server origin
 //   isSilentDownload  (FEED_SILENT=1)
 //   minimumSystemVersion  (FEED_MIN_SYSTEM)
+//   installerSize  the installer's size in bytes (FEED_INSTALLER_SIZE, default 4 MiB)
+//   installerRate  bytes per second at which the installer is sent (FEED_INSTALLER_RATE, default 1 MiB;
+//             0: at once), so that a download lasts long enough for the updater's progress events,
+//             which come at most once a second
 //   delayMs   answer the feed files after this many ms (FEED_DELAY_MS)
 //   fail      answer 500 to every feed request (FEED_FAIL=1)
+//   hang      never answer a feed request (FEED_HANG=1); closing the server ends the socket
+//   empty     answer 200 with an empty body to every feed request (FEED_EMPTY=1)
 'use strict';
 
 const { createHash } = require('node:crypto');
@@ -29,6 +37,7 @@ const fs = require('node:fs');
 const path = require('node:path');
 const yaml = require('js-yaml');
 const yazl = require('yazl');
+const { RELEASE_NOTES_PATH } = require('./redirect');
 
 const FEED_FILES = ['latest.yml', 'latest-mac.yml', 'latest-linux.yml', 'latest-linux-arm64.yml'];
 
@@ -41,9 +50,60 @@ const FEED_FILES = ['latest.yml', 'latest-mac.yml', 'latest-linux.yml', 'latest-
  * @property {boolean} [isSilentDownload]
  * @property {string} [minimumSystemVersion]
  * @property {number} [delayMs]
+ * @property {number} [installerSize]
+ * @property {number} [installerRate]
  * @property {boolean} [fail]
+ * @property {boolean} [hang]
+ * @property {boolean} [empty]
  * @property {string} [prefix]
  */
+
+/** @param {NodeJS.ProcessEnv} env @param {string} name */
+function countFromEnv(env, name) {
+  const text = env[name];
+  if (text === undefined || text === '') return undefined;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < 0)
+    throw new Error(`${name}: ${JSON.stringify(text)} is not a count`);
+  return value;
+}
+
+/**
+ * The installer of the offered version: a script that says it ran, padded with a comment block to
+ * `size` bytes (the padding never reaches the shell, which stops at "exit").
+ * @param {string} version
+ * @param {number} size
+ */
+function makeInstaller(version, size) {
+  const script = Buffer.from(`#!/bin/sh\necho "Tunepath ${version} installed"\nexit 0\n`);
+  const installer = Buffer.alloc(Math.max(size, script.length), '# Tunepath installer payload\n');
+  script.copy(installer);
+  return installer;
+}
+
+/**
+ * Sends `data` at `rate` bytes per second, in ten steps a second; stops when the client goes away.
+ * @param {import('node:http').ServerResponse} res
+ * @param {Buffer} data
+ * @param {number} rate
+ */
+function sendPaced(res, data, rate) {
+  const step = Math.max(1, Math.ceil(rate / 10));
+  let at = 0;
+  /** @type {NodeJS.Timeout | undefined} */
+  let timer;
+  const next = () => {
+    const piece = data.subarray(at, at + step);
+    at += piece.length;
+    if (at >= data.length) res.end(piece);
+    else {
+      res.write(piece);
+      timer = setTimeout(next, 100);
+    }
+  };
+  res.on('close', () => clearTimeout(timer));
+  next();
+}
 
 /** @param {NodeJS.ProcessEnv} env @returns {FeedOptions} */
 function feedOptionsFromEnv(env = process.env) {
@@ -54,8 +114,12 @@ function feedOptionsFromEnv(env = process.env) {
     dir: env.FEED_DIR || undefined,
     isSilentDownload: env.FEED_SILENT === '1',
     minimumSystemVersion: env.FEED_MIN_SYSTEM || undefined,
+    installerSize: countFromEnv(env, 'FEED_INSTALLER_SIZE'),
+    installerRate: countFromEnv(env, 'FEED_INSTALLER_RATE'),
     delayMs: Number(env.FEED_DELAY_MS) || 0,
     fail: env.FEED_FAIL === '1',
+    hang: env.FEED_HANG === '1',
+    empty: env.FEED_EMPTY === '1',
   };
 }
 
@@ -124,7 +188,9 @@ function createFeedRoutes(options = {}) {
   const level = options.patch ?? '1';
   const offered = mode === 'version' ? nextVersion(running) : running;
   const installerName = `tunepath-${offered}-installer.sh`;
-  const installer = Buffer.from(`#!/bin/sh\necho "Tunepath ${offered} installed"\n`);
+  const installer = makeInstaller(offered, options.installerSize ?? 4 * 1024 * 1024);
+  const installerRate = options.installerRate ?? 1024 * 1024;
+  const installerSha512 = digests(installer).sha512;
   const patchName = `tunepath-${running}-patch-${level}.zip`;
   /** @type {Map<string, Promise<{ data: Buffer, updates: string[] }>>} */
   const patches = new Map();
@@ -145,11 +211,12 @@ function createFeedRoutes(options = {}) {
     /** @type {Record<string, unknown>} */
     const info = {
       version: offered,
-      files: [{ url: installerName, sha512: digests(installer).sha512, size: installer.length }],
+      files: [{ url: installerName, sha512: installerSha512, size: installer.length }],
       path: installerName,
-      sha512: digests(installer).sha512,
+      sha512: installerSha512,
       releaseDate: new Date(0).toISOString(),
-      releaseNotes: mode === 'version' ? `Tunepath ${offered}: faster downloads.` : '',
+      // The update dialog shows the notes as a page; without a redirect service it takes this address.
+      releaseNotes: mode === 'version' ? `${origin}${RELEASE_NOTES_PATH}` : '',
     };
     if (options.minimumSystemVersion) info.minimumSystemVersion = options.minimumSystemVersion;
     if (mode === 'patch') {
@@ -178,13 +245,22 @@ function createFeedRoutes(options = {}) {
       res.end(body);
     };
     const answer = async () => {
+      if (options.hang) return;
       if (options.fail) return send(500, 'feed failure', 'text/plain');
+      if (options.empty) return send(200, '', 'text/plain');
       if (FEED_FILES.includes(name)) {
         if (options.delayMs) await new Promise((resolve) => setTimeout(resolve, options.delayMs));
         if (mode === 'none') return send(404, 'no release', 'text/plain');
         return send(200, await feedText(origin), 'text/yaml');
       }
-      if (name === installerName && mode !== 'none') return send(200, installer, 'application/octet-stream');
+      if (name === installerName && mode !== 'none') {
+        if (installerRate === 0) return send(200, installer, 'application/octet-stream');
+        res.writeHead(200, {
+          'content-type': 'application/octet-stream',
+          'content-length': installer.length,
+        });
+        return sendPaced(res, installer, installerRate);
+      }
       if (name === patchName && mode === 'patch') {
         return send(200, (await patchFor(origin)).data, 'application/zip');
       }

@@ -9,7 +9,10 @@ import { makeAppInfo, tempDir, writeTree } from '../../test-support/files';
 import { UpdateType, type PatchRecord } from '../../core/types';
 import { VersionUpdater } from '../../launcher/version-updater';
 import { extract } from '../../core/utils';
-import { createFeedRoutes } from './feed.js';
+import { app } from 'electron';
+import { PSEvents } from '../../common/channels';
+import { devshell } from '../../test-support/devshell';
+import { createFeedRoutes, feedOptionsFromEnv } from './feed.js';
 
 let server: http.Server | null = null;
 const dirs: string[] = [];
@@ -29,6 +32,7 @@ const get = async (url: string) => {
 };
 
 afterEach(async () => {
+  server?.closeAllConnections();
   await new Promise((resolve) => (server ? server.close(resolve) : resolve(undefined)));
   server = null;
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
@@ -67,29 +71,94 @@ describe('update feed stand-in', () => {
     expect(stamped).toEqual({ version: '1.5.4', feed: `${origin}/update/`, patch: '7' });
   });
 
-  it('offers a newer full version with an installer that matches its sha512', async () => {
-    const origin = await serve({ mode: 'version', version: '1.5.4' });
+  it('offers a newer full version whose paced installer downloads with progress to the quit-and-install', async () => {
+    const installerSize = 2_500_000;
+    const origin = await serve({
+      mode: 'version',
+      version: '1.5.4',
+      installerSize,
+      installerRate: 1_000_000,
+    });
     const { service, ipc } = installGlobals(`${origin}/update/`);
     const appInfo = makeAppInfo(tempDir('feed-ud-'));
     dirs.push(appInfo.appData);
-    const result = await new VersionUpdater(appInfo, { product: service, events: ipc }).getUpdates();
+    const updater = new VersionUpdater(appInfo, { product: service, events: ipc });
+    const result = await updater.getUpdates();
     expect(result).toMatchObject({
       error: false,
-      data: { type: UpdateType.Version, info: { version: '1.5.5' } },
+      data: {
+        type: UpdateType.Version,
+        info: { version: '1.5.5', releaseNotes: `${origin}/pages/releaseNotes.html` },
+      },
     });
-    const files = (result as { data: { info: { files: Array<{ url: string; sha512: string }> } } }).data.info
-      .files;
-    const installer = await get(`${origin}/update/${files[0].url}`);
-    expect(crypto.createHash('sha512').update(installer.body).digest('base64')).toBe(files[0].sha512);
+    const [file] = (
+      result as { data: { info: { files: Array<{ url: string; sha512: string; size: number }> } } }
+    ).data.info.files;
+    expect(file.size).toBe(installerSize);
+
+    devshell.configure({ quiet: true, exitHandler: () => undefined });
+    const stopQuit = (event: { preventDefault(): void }) => event.preventDefault();
+    app.on('before-quit', stopQuit);
+    try {
+      await updater.checkUpdates({ isReload: true, isSilent: true, isNeedDownloadPatch: false });
+      await updater.downloadUpdates();
+      await new Promise((resolve) => setImmediate(resolve));
+      const events = ipc.of(PSEvents.UpdateDownloadStatus) as Array<{ progress?: { percent: number } }>;
+      const percents = events.map((event) => event.progress?.percent);
+      expect(percents.at(-1)).toBe(100);
+      const before = percents.slice(0, -1) as number[];
+      expect(before.length).toBeGreaterThanOrEqual(2);
+      expect(before.every((p, i) => p > 0 && p < 100 && (i === 0 || p > before[i - 1]))).toBe(true);
+      expect(devshell.records.relaunches).toHaveLength(1);
+    } finally {
+      app.removeListener('before-quit', stopQuit);
+      devshell.records.relaunches.splice(0);
+    }
+    // The copy that the updater checked and would install.
+    const pending = (fs.readdirSync(appInfo.appData, { recursive: true }) as string[]).filter(
+      (name) => path.basename(name) === file.url,
+    );
+    expect(pending).toHaveLength(1);
+    const installer = fs.readFileSync(path.join(appInfo.appData, pending[0]));
+    expect(installer.length).toBe(installerSize);
+    expect(crypto.createHash('sha512').update(installer).digest('base64')).toBe(file.sha512);
+    expect(installer.subarray(0, 10).toString()).toBe('#!/bin/sh\n');
   });
 
   it.each([
     { options: { mode: 'none' as const }, status: 404 },
     { options: { mode: 'version' as const, fail: true }, status: 500 },
     { options: { mode: 'same' as const }, status: 200 },
-  ])('answers the feed file with $status for $options', async ({ options, status }) => {
+    { options: { mode: 'version' as const, empty: true }, status: 200, body: '' },
+  ])('answers the feed file with $status for $options', async ({ options, status, body }) => {
     const origin = await serve(options);
-    expect((await get(`${origin}/update/latest-linux.yml`)).status).toBe(status);
+    const answer = await get(`${origin}/update/latest-linux.yml`);
+    expect(answer.status).toBe(status);
+    if (body !== undefined) expect(answer.body.toString()).toBe(body);
     expect((await get(`${origin}/elsewhere`)).status).toBe(418);
+  });
+
+  it('hangs without answering, and the server closes all the same', async () => {
+    const origin = await serve({ mode: 'version', hang: true });
+    const outcome = await Promise.race([
+      fetch(`${origin}/update/latest-linux.yml`).then(
+        () => 'answered',
+        () => 'failed',
+      ),
+      new Promise((resolve) => setTimeout(() => resolve('waiting'), 300)),
+    ]);
+    expect(outcome).toBe('waiting');
+  });
+
+  it('reads its settings from FEED_* variables and refuses a size that is no count', () => {
+    expect(
+      feedOptionsFromEnv({
+        FEED_MODE: 'version',
+        FEED_HANG: '1',
+        FEED_INSTALLER_SIZE: '1000',
+        FEED_INSTALLER_RATE: '0',
+      }),
+    ).toMatchObject({ mode: 'version', hang: true, empty: false, installerSize: 1000, installerRate: 0 });
+    expect(() => feedOptionsFromEnv({ FEED_INSTALLER_SIZE: '4MB' })).toThrow(/FEED_INSTALLER_SIZE: "4MB"/);
   });
 });

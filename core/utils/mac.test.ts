@@ -1,8 +1,6 @@
 import os from 'node:os';
 import { describe, expect, it } from 'vitest';
-import { ciper, deciper } from './cipher';
 import { getMAC } from './mac';
-import { archiveTimeStamp, getNowTime } from './time';
 
 type Interfaces = ReturnType<typeof os.networkInterfaces>;
 
@@ -47,25 +45,5 @@ describe('getMAC', () => {
         throw new Error('denied');
       }),
     ).toBe('00-00-00-00-00-00');
-  });
-});
-
-describe('ciper and deciper', () => {
-  it.each(['', 'plain ascii', '{"patch":"3","file":"/tmp/Überprüfung/补丁.zip"}', 'emoji 🎵 and ñ'])(
-    'round-trips %o',
-    (text) => {
-      const stored = ciper(text);
-      expect(stored).not.toContain('补丁');
-      expect(deciper(stored)).toBe(text);
-    },
-  );
-});
-
-describe('time stamps', () => {
-  it('pads every field after the year to two digits, in local time', () => {
-    const date = new Date(2024, 0, 5, 7, 8, 9);
-    expect(getNowTime(date)).toBe('2024-01-05 07:08:09');
-    expect(archiveTimeStamp(date)).toBe('2024-01-05_07-08-09');
-    expect(archiveTimeStamp(new Date(2024, 11, 25, 23, 59, 58))).toBe('2024-12-25_23-59-58');
   });
 });

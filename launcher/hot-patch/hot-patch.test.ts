@@ -2,22 +2,22 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PSEvents } from '../common/channels';
-import { HotPatch } from './hot-patch';
-import { installGlobals, type RecordingServer, type ServiceDouble } from '../test-support/doubles';
-import { makeAppInfo, tempDir, writeTree } from '../test-support/files';
-import { makeZip } from '../test-support/zips';
-import { serveBody, startServer, type TestServer } from '../test-support/http';
-import { type RecordingLogger } from '../test-support/logger';
+import { PSEvents } from '../../common/channels';
+import { HotPatch } from './';
+import { installGlobals, type RecordingServer, type ServiceDouble } from '../../test-support/doubles';
+import { makeAppInfo, tempDir, writeTree } from '../../test-support/files';
+import { makeZip } from '../../test-support/zips';
+import { serveBody, startServer, type TestServer } from '../../test-support/http';
+import { type RecordingLogger } from '../../test-support/logger';
 import {
   BootstrapState,
   UpdateType,
   type AppInfo,
   type PatchRecord,
   type UpdateCheckResult,
-} from '../core/types';
-import { ciper, deciper } from '../core/utils';
-import { VersionUpdater } from './version-updater';
+} from '../../core/types';
+import { ciper, deciper } from '../../core/utils';
+import { VersionUpdater } from '../version-updater';
 
 const { Updating, Finished, Error: Failed, Downloading } = BootstrapState;
 

@@ -2,7 +2,7 @@
 // folder, so everything here goes through `original-fs` there: the step handles the archive as a file.
 import type { Dirent, Stats } from 'node:fs';
 import path from 'node:path';
-import { plainFs } from '../core/platform';
+import { plainFs } from '../../core/platform';
 
 const fs = plainFs();
 const fsp = fs.promises;
