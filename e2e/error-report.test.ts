@@ -1,21 +1,44 @@
-// The built launcher in the development shell with the example product, against local stand-ins for
-// the maker's redirect, error-report configuration and upload services: an error code counted from the
-// page, and quitting holds the quit until uninit has packed the report, which curl then posts.
-import Busboy from 'busboy';
+// The built launcher in the development shell with the example product and the services stand-in: an
+// error code counted from the page, and quitting holds the quit until uninit has packed the report,
+// which curl then posts to the stand-in's upload endpoint.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import yauzl from 'yauzl';
 import { DriverHome, RESOURCES, ROOT, ensureBuilt, exitCode, stop, until } from '../test-support/e2e';
-import { startServer, type TestServer } from '../test-support/http';
 
 const INSTALLED = path.join(RESOURCES, 'tunepath.music');
 const load = createRequire(import.meta.url);
+const { startServices } = load('../example/services/server.js') as {
+  startServices(o: object): Promise<StandIn>;
+};
 const { writeAppRecords } = load('../example/scripts/lay-down.js') as {
   writeAppRecords(appDir: string, url: string): string[];
 };
+
+interface FormPart {
+  name: string;
+  value?: string;
+  filename?: string;
+  mimeType?: string;
+  entries?: string[];
+  topLevel?: string[];
+}
+
+interface Received {
+  service: string | null;
+  method: string;
+  url: string;
+  form?: { parts: FormPart[] };
+}
+
+interface StandIn {
+  url: string;
+  addresses: { bugreportUpload: string };
+  received: Received[];
+  close(): Promise<void>;
+}
 
 // Runs the shell in its own process. The page-side install, which reports the main window ready, is not
 // in the page bundle yet: the driver posts that report, then a trace event and an error code, through an
@@ -48,66 +71,19 @@ setInterval(async () => {
 }, 100).unref();
 `;
 
-interface Upload {
-  fields: Record<string, string>;
-  filename: string;
-  zip: Buffer;
-}
-
-function zipNames(data: Buffer): Promise<string[]> {
-  return new Promise((resolve, reject) =>
-    yauzl.fromBuffer(data, { lazyEntries: true }, (error, zip) => {
-      if (error || !zip) return reject(error);
-      const names: string[] = [];
-      zip.on('entry', (entry: yauzl.Entry) => {
-        names.push(entry.fileName);
-        zip.readEntry();
-      });
-      zip.on('end', () => resolve(names));
-      zip.on('error', reject);
-      zip.readEntry();
-    }),
-  );
-}
-
 let run: DriverHome<{ event: string }>;
-let server: TestServer;
-let uploads: Upload[];
+let services: StandIn;
 
 beforeAll(ensureBuilt);
 
 beforeEach(async () => {
   run = new DriverHome('e2e-report-', DRIVER);
-  uploads = [];
-  server = await startServer();
-  const json = (value: unknown) => (_req: unknown, res: import('node:http').ServerResponse) =>
-    res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(value));
-  server.routes.set('/redirect', json({ bugreport: `${server.origin}/bugreport-config` }));
-  server.routes.set(
-    '/bugreport-config',
-    json({ version: 1, check: true, server_url: `${server.origin}/upload` }),
-  );
-  server.routes.set('/upload', (req, res) => {
-    const upload: Upload = { fields: {}, filename: '', zip: Buffer.alloc(0) };
-    const form = Busboy({ headers: req.headers });
-    form.on('field', (name, value) => (upload.fields[name] = value));
-    form.on('file', (_name, stream, info) => {
-      upload.filename = info.filename ?? '';
-      const chunks: Buffer[] = [];
-      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-      stream.on('end', () => (upload.zip = Buffer.concat(chunks)));
-    });
-    form.on('close', () => {
-      uploads.push(upload);
-      res.end('ok');
-    });
-    req.pipe(form);
-  });
+  services = await startServices({ env: {} });
 });
 
 afterEach(async () => {
   await run.remove();
-  await server.close();
+  await services.close();
 });
 
 describe('the automatic error report of the example product', () => {
@@ -115,7 +91,7 @@ describe('the automatic error report of the example product', () => {
     const resources = path.join(run.home, 'resources');
     const installed = path.join(resources, 'tunepath.music');
     fs.cpSync(INSTALLED, installed, { recursive: true });
-    writeAppRecords(installed, server.origin);
+    writeAppRecords(installed, services.url);
     const child = run.start(resources, { ...process.env, LANG: 'en_US.UTF-8', LC_ALL: '' });
 
     await until(() => run.records().some((note) => note.event === 'sent'));
@@ -128,7 +104,6 @@ describe('the automatic error report of the example product', () => {
       lastUploadTime: 0,
       errors: [{ code: 4001, count: 1 }],
     });
-
     // Error files the host wrote; big enough that packing them outlasts the shell's own exit.
     const errorFile = path.join(run.userData, 'Error', 'dump.bin');
     fs.mkdirSync(path.dirname(errorFile), { recursive: true });
@@ -143,18 +118,42 @@ describe('the automatic error report of the example product', () => {
     expect(at('product-support ps-trace')).toBeGreaterThan(at('[PD] got bugreport server url.'));
     expect(at('product-support report-error')).toBeGreaterThan(at('product-support ps-trace'));
     expect(at('[PD] uploadError(): success')).toBeGreaterThan(at('[PD] curlParam: '));
-    expect(at('[PD] curlParam: ')).toBeGreaterThan(at('[PD] got bugreport server url.'));
+    expect(at('[PD] curlParam: ')).toBeGreaterThan(at('product-support report-error'));
 
-    const [upload] = await until(() => (uploads.length > 0 ? uploads : undefined));
-    expect(upload.fields).toMatchObject({
-      app_id: 'tunepath.music',
-      app_version: '1.5.4',
-      error_code: '4001',
-      guid: fs.readFileSync(path.join(run.home, '.XAVODeviceGUID'), 'utf8'),
-    });
-    expect(upload.filename).toMatch(/-feedback\.zip$/);
-    expect(await zipNames(upload.zip)).toEqual(expect.arrayContaining(['Logs/main.log', 'Error/dump.bin']));
+    const upload = await until(() =>
+      services.received.find((r) => r.service === 'bugreportUpload' && r.form),
+    );
+    expect(upload.method).toBe('POST');
+    const parts = upload.form!.parts;
+    const value = (name: string) => parts.find((part) => part.name === name)?.value;
+    expect(parts.map((part) => part.name)).toEqual([
+      'upload1',
+      'os_type',
+      'app_detail_name',
+      'app_id',
+      'uid',
+      'user_name',
+      'desc',
+      'email',
+      'guid',
+      'error_code',
+      'app_version',
+    ]);
+    expect(parts[0].mimeType).toBe('application/octet-stream');
+    expect([...(parts[0].topLevel ?? [])].sort()).toEqual(['Error', 'Logs']);
+    expect(parts[0].filename).toMatch(/^\d{4}-\d{2}-\d{2}_\d{2}-\d{2}-\d{2}-feedback\.zip$/);
+    expect(parts[0].entries).toEqual(expect.arrayContaining(['Logs/main.log', 'Error/dump.bin']));
+    expect([value('app_id'), value('app_version'), value('error_code'), value('email')]).toEqual([
+      'tunepath.music',
+      '1.5.4',
+      '4001',
+      'autoreport@example.com',
+    ]);
+    expect(value('guid')).toBe(fs.readFileSync(path.join(run.home, '.XAVODeviceGUID'), 'utf8'));
     expect(fs.existsSync(path.join(run.userData, 'Error'))).toBe(false);
     expect(JSON.parse(fs.readFileSync(record, 'utf8'))).toMatchObject({ lastErroCode: 0, errors: [] });
+    // The list and both configuration services were asked, the trace's at ready too.
+    const asked = new Set(services.received.map((r) => r.service));
+    for (const name of ['configlist', 'bugreportConfig', 'usertraceConfig']) expect(asked).toContain(name);
   });
 });

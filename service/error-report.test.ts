@@ -7,6 +7,7 @@ import yauzl from 'yauzl';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { publish } from '../core/globals';
 import { getMAC } from '../core/utils';
+import { ensureBuilt } from '../test-support/e2e';
 import { makeAppInfo, tempDir, writeTree } from '../test-support/files';
 import { RecordingLogger } from '../test-support/logger';
 import type { AppInfo } from '../core/types';
@@ -129,6 +130,8 @@ let server: UploadServer;
 let consoleLines: unknown[][];
 
 beforeAll(async () => {
+  // The build lays the launcher's 7za down; a rebuild by a test beside this one must be over first.
+  ensureBuilt();
   if (!fs.existsSync(ARCHIVER)) throw new Error(`${ARCHIVER} is missing: run "npm run build" first`);
   server = await startUploadServer();
 });

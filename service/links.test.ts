@@ -1,25 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { ipcMain } from 'electron';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { clearRecords, devshell } from '../test-support/devshell';
 import { publish } from '../core/globals';
 import type { AppInfo, MessageServer, RequestHandler } from '../core/types';
 import { makeAppInfo, tempDir } from '../test-support/files';
 import { RecordingLogger } from '../test-support/logger';
 
-const fake = vi.hoisted(() => {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { EventEmitter } = require('node:events') as typeof import('node:events');
-  const opened: string[] = [];
-  return {
-    opened,
-    electron: {
-      ipcMain: new EventEmitter(),
-      shell: { openExternal: async (url: string) => void opened.push(url) },
-      BrowserWindow: class {},
-    },
-  };
-});
-vi.mock('electron', () => fake.electron);
+const opened = () => devshell.records.shell.filter((r) => r.call === 'openExternal').map((r) => r.arg);
 
 const { ProductSupport } = await import('./product-support');
 const { getDisplayLanguage } = await import('./display-language');
@@ -66,8 +55,9 @@ beforeEach(() => {
   process.env.HOME = appData;
   log = new RecordingLogger();
   handlers = [];
-  fake.opened.length = 0;
-  fake.electron.ipcMain.removeAllListeners();
+  devshell.configure({ quiet: true });
+  clearRecords();
+  ipcMain.removeAllListeners();
   publish('logger', log);
   publish('IPC', {
     init: async () => true,
@@ -223,7 +213,7 @@ describe('opening links', () => {
     expect(request(handler, 'ps-open-url-for-key', 'installGuide')).toBeUndefined();
     expect(request(handler, 'ps-get-url-for-key', 'releaseNotes')).toBe(link('releaseNotes'));
     await Promise.resolve();
-    expect(fake.opened).toEqual([
+    expect(opened()).toEqual([
       link('website'),
       link('tutorial'),
       link('contact_us'),
@@ -241,7 +231,7 @@ describe('opening links', () => {
     ps.openSupportEmail();
     expect(request(handlers[0], 'ps-get-url-for-key', 'help')).toBeNull();
     await Promise.resolve();
-    expect(fake.opened).toEqual([]);
+    expect(opened()).toEqual([]);
     expect(log.has('[PS] openSupportEmail')).toBe(true);
   });
 });

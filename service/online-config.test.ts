@@ -1,25 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { ipcMain } from 'electron';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { clearRecords, devshell } from '../test-support/devshell';
 import { publish, read } from '../core/globals';
 import type { AppInfo, MessageServer, RequestHandler } from '../core/types';
 import { makeAppInfo, tempDir } from '../test-support/files';
 import { serveBody, startServer, type Route, type TestServer } from '../test-support/http';
 import { RecordingLogger } from '../test-support/logger';
 import { RecordingTrace, type TraceCall } from '../test-support/trace-double';
-
-const fake = vi.hoisted(() => {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { EventEmitter } = require('node:events') as typeof import('node:events');
-  return {
-    electron: {
-      ipcMain: new EventEmitter(),
-      shell: { openExternal: async () => undefined },
-      BrowserWindow: class {},
-    },
-  };
-});
-vi.mock('electron', () => fake.electron);
 
 const { ProductSupport } = await import('./product-support');
 type Service = InstanceType<typeof ProductSupport>;
@@ -101,7 +90,9 @@ beforeEach(() => {
   consoleLines = [];
   handlers = [];
   server.routes.clear();
-  fake.electron.ipcMain.removeAllListeners();
+  devshell.configure({ quiet: true });
+  clearRecords();
+  ipcMain.removeAllListeners();
   publish('logger', log);
   publish('feedbackUrl', undefined);
   publish('IPC', {

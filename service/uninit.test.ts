@@ -1,25 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { ipcMain } from 'electron';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { clearRecords, devshell } from '../test-support/devshell';
 import { publish } from '../core/globals';
 import type { MessageServer } from '../core/types';
+import { ensureBuilt } from '../test-support/e2e';
 import { makeAppInfo, tempDir, writeTree } from '../test-support/files';
 import { startServer, type TestServer } from '../test-support/http';
 import { lineLogger } from '../test-support/logger';
 import { RecordingTrace, type TraceCall } from '../test-support/trace-double';
-
-const fake = vi.hoisted(() => {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { EventEmitter } = require('node:events') as typeof import('node:events');
-  return {
-    electron: {
-      ipcMain: new EventEmitter(),
-      shell: { openExternal: async () => undefined },
-      BrowserWindow: class {},
-    },
-  };
-});
-vi.mock('electron', () => fake.electron);
 
 const { ProductSupport } = await import('./product-support');
 
@@ -32,6 +22,7 @@ let calls: TraceCall[];
 let uploads: number;
 
 beforeAll(async () => {
+  ensureBuilt();
   server = await startServer();
   server.routes.set('/upload', (req, res) => {
     req.resume();
@@ -47,7 +38,9 @@ afterAll(() => server.close());
 beforeEach(() => {
   calls = [];
   uploads = 0;
-  fake.electron.ipcMain.removeAllListeners();
+  devshell.configure({ quiet: true });
+  clearRecords();
+  ipcMain.removeAllListeners();
   publish('logger', lineLogger(calls as unknown as unknown[][]));
   publish('IPC', {
     init: async () => true,
