@@ -20,7 +20,8 @@ export interface BindableService {
     readonly store: Settings;
   } | null;
   setProductConfig(key: string, value: unknown): void;
-  openURLForKey?(key: string): unknown;
+  openURLForKey(key: string): void;
+  initOnlineConfigs(): Promise<void>;
 }
 
 export interface BindOptions {
@@ -89,24 +90,14 @@ export async function bindToApp(
     showGuide,
   );
   if (showGuide) {
-    openInstallGuide(service);
+    service.openURLForKey('installGuide');
     service.setProductConfig('showInstallGuide', currentVersion);
   }
 
   // Menus join here: the macOS application menu, then the window's text-field context menu.
 
-  // The online configuration list joins here; binding will end once its request has ended.
-}
-
-function openInstallGuide(service: BindableService): void {
-  if (typeof service.openURLForKey !== 'function') return;
-  try {
-    Promise.resolve(service.openURLForKey('installGuide')).catch((error: unknown) =>
-      logger().error('[PS] open install guide error:', error),
-    );
-  } catch (error) {
-    logger().error('[PS] open install guide error:', error);
-  }
+  // Ends once the list's request has ended, answered, failed or timed out; it never fails.
+  await service.initOnlineConfigs();
 }
 
 export interface InjectedScriptParts {
