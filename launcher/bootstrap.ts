@@ -7,6 +7,7 @@ import path from 'node:path';
 import * as electron from 'electron';
 import { app, dialog, powerMonitor, session, type Session } from 'electron';
 import { ProductSupport } from '../service/product-support';
+import { UserTrace } from '../trace/user-trace';
 import {
   appDirPaths,
   applyRefresh,
@@ -172,7 +173,7 @@ async function afterReady({ appInfo, appDir, hotDir }: StartupContext): Promise<
     return null;
   }
   logger().info('IPC inited.');
-  const service = ProductSupport.init({ appInfo });
+  const service = ProductSupport.init({ appInfo, createTraceClient: (info: AppInfo) => new UserTrace(info) });
   logger().info('Product support inited.');
   logger().info('Bootstrap view show:', await service.showBootstrapView());
 

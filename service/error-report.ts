@@ -9,7 +9,7 @@ import type { AppInfo } from '../core/types';
 import { getMAC, getNowTime } from '../core/utils';
 import { isRecord } from '../common/records';
 import { compressFeedBack, copyLogsAndError, removeErrorFolder } from './error-report-files';
-import { writeFileWhole } from './record-file';
+import { replaceFileSync } from '../core/utils/replace-file';
 
 export const ERROR_RECORD = 'error.json';
 /** 72 hours: the least time between two automatic reports when the host sets none. */
@@ -33,7 +33,7 @@ function sameCode(a: unknown, b: unknown): boolean {
 }
 
 function writeRecord(file: string, record: unknown): void {
-  writeFileWhole(file, JSON.stringify(record));
+  replaceFileSync(file, JSON.stringify(record));
 }
 
 /**

@@ -4,21 +4,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { logger } from '../core/globals';
 import { homeDir, isWindows } from '../core/platform';
+import { replaceFileSync } from '../core/utils/replace-file';
 
 const FILE_NAME = 'XAVODeviceGUID';
 const FILE_MODE = 0o600;
-
-/** Writes the identifier through a temporary file and a rename: a kill never leaves half of it. */
-function writeWhole(file: string, id: string): void {
-  const temporary = `${file}.tmp-${process.pid}-${randomUUID()}`;
-  try {
-    fs.writeFileSync(temporary, id, { encoding: 'utf8', mode: FILE_MODE });
-    fs.renameSync(temporary, file);
-  } catch (error) {
-    fs.rmSync(temporary, { force: true });
-    throw error;
-  }
-}
 
 /** Earlier releases left the file readable by everyone. */
 function tighten(file: string): void {
@@ -44,10 +33,10 @@ export function getMachineGUID(): string {
       tighten(file);
     } else if (legacy && fs.existsSync(legacy)) {
       id = fs.readFileSync(legacy, 'utf8');
-      writeWhole(file, id);
+      replaceFileSync(file, id, { makeFolders: false });
     } else {
       id = randomUUID();
-      writeWhole(file, id);
+      replaceFileSync(file, id, { makeFolders: false });
     }
     if (legacy && fs.existsSync(legacy)) fs.rmSync(legacy, { force: true });
     return id;

@@ -4,20 +4,6 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../test-support/files';
-import { writeFileWhole } from './record-file';
-
-describe('writeFileWhole', () => {
-  it('replaces the file whole, private, leaving no temporary file', () => {
-    const dir = path.join(tempDir('whole-'), 'made');
-    const file = path.join(dir, 'r.json');
-    writeFileWhole(file, '{"a":1}');
-    fs.chmodSync(file, 0o644);
-    writeFileWhole(file, '{"a":2}');
-    expect(fs.readFileSync(file, 'utf8')).toBe('{"a":2}');
-    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
-    expect(fs.readdirSync(dir)).toEqual(['r.json']);
-  });
-});
 
 // A child counts one code in error.json as fast as it can and is killed at a random moment, again and
 // again. Each kill must leave a record that reads whole, with a count no lower than the last one seen:
