@@ -134,6 +134,7 @@ describe('the hook into the message server', () => {
       'ps-abort-download-updates',
       'ps-show-log-file',
       'ps-main-window-ready',
+      'ps-feedback',
       'get-machine-guid',
     ]);
   });

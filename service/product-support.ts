@@ -18,6 +18,8 @@ import { getDisplayLanguage } from './display-language';
 import { getMachineGUID } from './machine-guid';
 import { bindToApp, injectToRenderer, type BindOptions } from './binding';
 import { buildOperationTable, type OperationHandler } from './operations';
+import { FeedbackFlow } from '../feedback/flow';
+import type { FeedbackRequest, FeedbackResult } from '../feedback/record';
 import { isRecord, ownValue, type Record_ } from '../common/records';
 
 export { getDisplayLanguage } from './display-language';
@@ -76,6 +78,7 @@ export class ProductSupport implements LoaderWindow {
   compress: typeof compress;
   handlerMap: Map<string, OperationHandler>;
   machineGUID: string;
+  private readonly feedbackFlow: FeedbackFlow;
 
   constructor(appInfo: AppInfo) {
     this.appInfo = appInfo;
@@ -97,6 +100,11 @@ export class ProductSupport implements LoaderWindow {
     this.configs = null;
     this.extract = extract;
     this.compress = compress;
+    this.feedbackFlow = new FeedbackFlow({
+      appInfo,
+      getProductConfig: this.getProductConfig,
+      events: this.ipc(),
+    });
     this.handlerMap = buildOperationTable(this);
     this.ipc().addEventHandler(this.requestHandler());
     answerLoaderTextRequests(() => this.appInfo.appData);
@@ -218,6 +226,11 @@ export class ProductSupport implements LoaderWindow {
   showPreferences(): void {
     logger().info('[PS] showPreferences');
     this.ipc().postEvent(PSEvents.ShowPreferences);
+  }
+
+  /** Runs one feedback through the feedback page; never fails: a failed run gives the failure object. */
+  feedback(request: FeedbackRequest): Promise<FeedbackResult> {
+    return this.feedbackFlow.feedback(request);
   }
 
   getMachineGUID(): string {

@@ -15,7 +15,8 @@ const ALLOWED = {
   catalogues: ['common'],
   page: ['common', 'catalogues'],
   core: ['common', 'catalogues'],
-  service: ['common', 'catalogues', 'core'],
+  // The service runs the feedback flow behind its "ps-feedback" operation; feedback/ never imports it.
+  service: ['common', 'catalogues', 'core', 'feedback'],
   trace: ['common', 'catalogues', 'core'],
   feedback: ['common', 'catalogues', 'core'],
   launcher: ['common', 'catalogues', 'core', 'service', 'trace', 'feedback'],
