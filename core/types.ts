@@ -165,3 +165,34 @@ export interface TraceClient {
 
 /** Makes the service's usage-trace client from the application information record. */
 export type TraceClientFactory = (appInfo: AppInfo) => TraceClient;
+
+/** The data of "ps-feedback". It comes from a page, so every member is checked before use. */
+export interface FeedbackRequest {
+  submitLog?: boolean;
+  feedbackPath?: string;
+  productId?: string;
+  feedback?: { email?: string; detail?: string };
+}
+
+/** The answer of "ps-feedback" on failure; success answers nothing. */
+export interface FeedbackFailure {
+  error: true;
+  errorMsg: unknown;
+}
+
+export type FeedbackResult = FeedbackFailure | undefined;
+
+/** The feedback flow as the service hands feedbacks to it. */
+export interface FeedbackSender {
+  /** Never fails: a failed run gives the failure object. */
+  feedback(request: FeedbackRequest): Promise<FeedbackResult>;
+}
+
+/** What the feedback flow is made from: the record, the service's settings lookup, the events' way out. */
+export interface FeedbackSenderParts {
+  appInfo: AppInfo;
+  getProductConfig(key: string): unknown;
+  events: EventPoster;
+}
+
+export type FeedbackSenderFactory = (parts: FeedbackSenderParts) => FeedbackSender;

@@ -7,6 +7,7 @@ import path from 'node:path';
 import * as electron from 'electron';
 import { app, dialog, powerMonitor, session, type Session } from 'electron';
 import { ProductSupport } from '../service/product-support';
+import { FeedbackFlow } from '../feedback/flow';
 import { UserTrace } from '../trace/user-trace';
 import {
   appDirPaths,
@@ -22,7 +23,7 @@ import {
 import { HotPatch } from './hot-patch';
 import { logger, publish, read } from '../core/globals';
 import { MessageServer } from './message-server';
-import type { AppInfo, BootResult } from '../core/types';
+import type { AppInfo, BootResult, FeedbackSenderParts } from '../core/types';
 import { configAppLog } from '../core/utils';
 import { VersionUpdater } from './version-updater';
 
@@ -173,7 +174,11 @@ async function afterReady({ appInfo, appDir, hotDir }: StartupContext): Promise<
     return null;
   }
   logger().info('IPC inited.');
-  const service = ProductSupport.init({ appInfo, createTraceClient: (info: AppInfo) => new UserTrace(info) });
+  const service = ProductSupport.init({
+    appInfo,
+    createTraceClient: (info: AppInfo) => new UserTrace(info),
+    createFeedbackSender: (parts: FeedbackSenderParts) => new FeedbackFlow(parts),
+  });
   logger().info('Product support inited.');
   logger().info('Bootstrap view show:', await service.showBootstrapView());
 

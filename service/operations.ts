@@ -1,6 +1,7 @@
 // The operation table: operation type -> handler, in the order the page's operations are documented.
 import { logger } from '../core/globals';
 import { FeedbackConfigOp, PSEvents } from '../common/channels';
+import type { FeedbackRequest } from '../core/types';
 import { openURL } from './open-url';
 import type { ProductSupport } from './product-support';
 
@@ -41,6 +42,7 @@ export function buildOperationTable(ps: ProductSupport): Map<string, OperationHa
     [PSEvents.AbortDownloadUpdates, () => ps.versionUpdater?.abortDownloadUpdates()],
     [PSEvents.ShowLogFile, () => ps.showLogFile()],
     [PSEvents.MainWindowReady, () => void ps.mainWindowReady()],
+    [PSEvents.Feedback, (request) => ps.feedback(request as FeedbackRequest)],
     [
       PSEvents.Trace,
       async (data) => {

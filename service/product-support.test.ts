@@ -148,6 +148,7 @@ describe('the hook into the message server', () => {
       'ps-abort-download-updates',
       'ps-show-log-file',
       'ps-main-window-ready',
+      'ps-feedback',
       'ps-trace',
       'ps-open-url-for-key',
       'ps-get-url-for-key',

@@ -7,6 +7,10 @@ import { logger, publish, read } from '../core/globals';
 import {
   BootstrapState,
   type AppInfo,
+  type FeedbackRequest,
+  type FeedbackResult,
+  type FeedbackSender,
+  type FeedbackSenderFactory,
   type LoaderWindow,
   type MessageServer,
   type RequestHandler,
@@ -45,6 +49,8 @@ export interface SettingsStore {
 export interface ServiceParts {
   /** Makes the usage-trace client; without one the service runs with no usage trace. */
   createTraceClient?: TraceClientFactory;
+  /** Makes the feedback flow; without one every feedback fails with "feedback is not available". */
+  createFeedbackSender?: FeedbackSenderFactory;
   /** The 7za that packs error reports; by default the launcher's own, beside the main bundle. */
   archiver?: string;
 }
@@ -76,10 +82,14 @@ export class ProductSupport implements LoaderWindow {
         `init product with error opts: ${describeOptions(opts)}, type: ${typeof opts}, must has key: 'appInfo'`,
       );
     }
-    const createTraceClient = (opts as { createTraceClient?: unknown }).createTraceClient;
+    const { createTraceClient, createFeedbackSender } = opts as Record_;
     const service = new ProductSupport(appInfo as AppInfo, {
       createTraceClient:
         typeof createTraceClient === 'function' ? (createTraceClient as TraceClientFactory) : undefined,
+      createFeedbackSender:
+        typeof createFeedbackSender === 'function'
+          ? (createFeedbackSender as FeedbackSenderFactory)
+          : undefined,
     });
     publish('ProductSupport', service as unknown as Record_);
     return service;
@@ -100,6 +110,7 @@ export class ProductSupport implements LoaderWindow {
   compress: typeof compress;
   handlerMap: Map<string, OperationHandler>;
   machineGUID: string;
+  private readonly feedbackSender: FeedbackSender;
 
   /** The 7za that packs error reports. */
   private readonly archiver: string;
@@ -126,6 +137,11 @@ export class ProductSupport implements LoaderWindow {
     this.archiver = options.archiver ?? sevenZipPath();
     this.extract = extract;
     this.compress = compress;
+    this.feedbackSender = options.createFeedbackSender?.({
+      appInfo,
+      getProductConfig: this.getProductConfig,
+      events: this.ipc(),
+    }) ?? { feedback: async () => ({ error: true, errorMsg: 'feedback is not available' }) };
     this.handlerMap = buildOperationTable(this);
     this.ipc().addEventHandler(this.requestHandler());
     answerLoaderTextRequests(() => this.appInfo.appData);
@@ -342,6 +358,11 @@ export class ProductSupport implements LoaderWindow {
   showPreferences(): void {
     logger().info('[PS] showPreferences');
     this.ipc().postEvent(PSEvents.ShowPreferences);
+  }
+
+  /** Runs one feedback through the feedback page; never fails: a failed run gives the failure object. */
+  feedback(request: FeedbackRequest): Promise<FeedbackResult> {
+    return this.feedbackSender.feedback(request);
   }
 
   getMachineGUID(): string {
