@@ -31,7 +31,13 @@ afterEach(() => {
 });
 
 describe('chooseAppDir', () => {
-  const v = (version: unknown, patch?: unknown) => ({ version, ...(patch === undefined ? {} : { patch }) });
+  const v = (version: unknown, patch?: unknown) => ({
+    appId: 'app.id',
+    name: 'App',
+    version,
+    ...(patch === undefined ? {} : { patch }),
+    links: {},
+  });
   const cases: Array<{ name: string; hot: unknown; installed: unknown; pick: 'hot' | 'installed' }> = [
     { name: 'no hot-update copy', hot: null, installed: v('1.0.0'), pick: 'installed' },
     {
@@ -71,6 +77,24 @@ describe('chooseAppDir', () => {
     },
     { name: 'installed record not valid JSON', hot: v('1.0.0', '3'), installed: '{', pick: 'installed' },
   ];
+
+  // Start-up would stop at such a copy at every launch, and nothing would ever replace it.
+  it.each([
+    ['no links', { appId: 'app.id', name: 'App', version: '1.0.0', patch: '3' }],
+    ['no name', { appId: 'app.id', version: '1.0.0', patch: '3', links: {} }],
+    ['an appId that is no folder name', { ...v('1.0.0', '3'), appId: '..' }],
+  ])('passes over a newer hot-update copy whose record has %s', (_name, hot) => {
+    const hotDir = path.join(root, 'user', 'app.id');
+    const installedDir = path.join(root, 'resources', 'app.id');
+    writeAppRecord(hotDir, hot);
+    writeAppRecord(installedDir, v('1.0.0'));
+    expect(chooseAppDir(installedDir, hotDir)).toBe(installedDir);
+    expect(lines).toContainEqual([
+      'warn',
+      '[M] hot-update copy passed over:',
+      expect.stringContaining(hotDir),
+    ]);
+  });
 
   it.each(cases)('$name', ({ hot, installed, pick }) => {
     const hotDir = path.join(root, 'user', 'app.id');

@@ -142,13 +142,28 @@ function chooseByRecords(installed: string, hot: string): string {
   const hotVersion = hotRecord.version;
   const currentVersion = typeof current?.version === 'string' ? current.version : undefined;
   if (versionCompare(hotVersion, currentVersion) === 0) {
-    return isPatchNewer(hotRecord.patch as PatchLevel, current?.patch as PatchLevel) ? hot : installed;
+    if (!isPatchNewer(hotRecord.patch as PatchLevel, current?.patch as PatchLevel)) return installed;
+    return hasUsableRecord(hot) ? hot : installed;
   }
   logger().warn('other version updates, clear it in appdata.');
   copyRemoval = plainFs()
     .promises.rm(hot, { recursive: true, force: true })
     .catch(() => undefined);
   return installed;
+}
+
+/**
+ * Whether a hot-update copy's record would let start-up go on. A copy whose record start-up would stop
+ * at is passed over, so the installed directory still starts and the next patch replaces the copy.
+ */
+function hasUsableRecord(dir: string): boolean {
+  try {
+    readAppConfig(appDirPaths(dir).appConfigPath);
+    return true;
+  } catch (error) {
+    logger().warn('[M] hot-update copy passed over:', error instanceof Error ? error.message : error);
+    return false;
+  }
 }
 
 /** The installed directory or the hot-update copy, whichever start-up should run. */
