@@ -52,6 +52,34 @@ describe('fillPlaceholders', () => {
   ])('%s', (_name, text, values, expected) => {
     expect(fillPlaceholders(text, values)).toBe(expected);
   });
+
+  it('turns any value into text, never throwing', () => {
+    const bare = Object.create(null) as object;
+    const throwing = {
+      toString() {
+        throw new Error('no text');
+      },
+    };
+    const withTag = Object.assign(Object.create(null) as object, { [Symbol.toStringTag]: 'Tagged' });
+    const cycle: Record<string, unknown> = {};
+    cycle.self = cycle;
+    const revoked = Proxy.revocable({}, {});
+    revoked.revoke();
+    const values = [bare, Symbol('s'), throwing, withTag, 10n, cycle, [1, [2]], () => 1, revoked.proxy];
+    const filled = fillPlaceholders('{0}|{1}|{2}|{3}|{4}|{5}|{6}|{7}|{8}', values);
+    expect(filled.split('|')).toEqual([
+      '[object Object]',
+      'Symbol(s)',
+      '[object Object]',
+      '[object Tagged]',
+      '10',
+      '[object Object]',
+      '1,2',
+      '() => 1',
+      '[object]',
+    ]);
+    expect(lookupText('de', '{0}', [bare])).toBe('[object Object]');
+  });
 });
 
 describe('language map', () => {

@@ -143,3 +143,56 @@ export interface BootResult {
   /** The hot-update copy, whichever directory was chosen. */
   appDataAppIdDir: string;
 }
+
+/**
+ * The usage-trace client as the service drives it: set up at each ready report of the page, fed the
+ * page's trace events, and asked to store its records for the next start when the host quits.
+ */
+export interface TraceClient {
+  /** Takes the identity for this session; never fails. */
+  init(): Promise<void>;
+  /** Takes the trace configuration service's answer (or the local configuration); never fails. */
+  loadConfig(config: unknown): Promise<void>;
+  /** Sends the previous run's cache, starts the heartbeat and sends the start record. */
+  firstTraceClient(machineGUID: string): Promise<void>;
+  /** The posting gate for an event of the page. */
+  postTraceEvent(type: unknown, content: unknown): Promise<void>;
+  /** Stores the tool statistics in the cache file, at once; a file error is thrown. */
+  saveToolTraceToCacheFile(): void;
+  /** Stores the quit record in the cache file, at once; a file error is thrown. */
+  saveQuitTraceToCacheFile(): void;
+}
+
+/** Makes the service's usage-trace client from the application information record. */
+export type TraceClientFactory = (appInfo: AppInfo) => TraceClient;
+
+/** The data of "ps-feedback". It comes from a page, so every member is checked before use. */
+export interface FeedbackRequest {
+  submitLog?: boolean;
+  feedbackPath?: string;
+  productId?: string;
+  feedback?: { email?: string; detail?: string };
+}
+
+/** The answer of "ps-feedback" on failure; success answers nothing. */
+export interface FeedbackFailure {
+  error: true;
+  errorMsg: unknown;
+}
+
+export type FeedbackResult = FeedbackFailure | undefined;
+
+/** The feedback flow as the service hands feedbacks to it. */
+export interface FeedbackSender {
+  /** Never fails: a failed run gives the failure object. */
+  feedback(request: FeedbackRequest): Promise<FeedbackResult>;
+}
+
+/** What the feedback flow is made from: the record, the service's settings lookup, the events' way out. */
+export interface FeedbackSenderParts {
+  appInfo: AppInfo;
+  getProductConfig(key: string): unknown;
+  events: EventPoster;
+}
+
+export type FeedbackSenderFactory = (parts: FeedbackSenderParts) => FeedbackSender;

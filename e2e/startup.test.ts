@@ -1,5 +1,5 @@
 // The built launcher in the development shell with the example product: start-up, the entry runner,
-// the single-instance lock and the recovery from a hot-update copy that lacks a module.
+// the single-instance lock and the recovery from a hot-update copy that lacks a module or a sound entry.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -122,42 +122,56 @@ describe('start-up in the development shell', () => {
     expect(records().filter((record) => record.pid === secondPid && record.event === 'window')).toEqual([]);
   });
 
-  it('removes a hot-update copy that lacks a module and restarts from the installed directory', async () => {
-    const installed = path.join(RESOURCES, 'tunepath.music');
-    const hot = path.join(userData, 'tunepath.music');
-    fs.cpSync(installed, hot, { recursive: true });
-    fs.rmSync(path.join(hot, 'node_modules'), { recursive: true, force: true });
-    const recordFile = path.join(hot, 'resource', 'linux', 'app.json');
-    const record = JSON.parse(fs.readFileSync(recordFile, 'utf8')) as Record<string, unknown>;
-    fs.writeFileSync(recordFile, JSON.stringify({ ...record, patch: '9' }));
-    fs.mkdirSync(path.join(userData, 'patch'), { recursive: true });
-    fs.writeFileSync(path.join(userData, 'patch', 'patchlock'), '');
+  it.each([
+    [
+      'lacks a module',
+      (hot: string) => fs.rmSync(path.join(hot, 'node_modules'), { recursive: true, force: true }),
+      "[B] failed runApp entry: Error: Cannot find module 'tunepath-greeting'",
+    ],
+    [
+      'has an entry cut short',
+      (hot: string) => fs.truncateSync(path.join(hot, 'main', 'main.data'), 40),
+      'is not a packed entry (truncated',
+    ],
+  ])(
+    'removes a hot-update copy that %s and restarts from the installed directory',
+    async (_name, breakCopy, failure) => {
+      const installed = path.join(RESOURCES, 'tunepath.music');
+      const hot = path.join(userData, 'tunepath.music');
+      fs.cpSync(installed, hot, { recursive: true });
+      breakCopy(hot);
+      const recordFile = path.join(hot, 'resource', 'linux', 'app.json');
+      const record = JSON.parse(fs.readFileSync(recordFile, 'utf8')) as Record<string, unknown>;
+      fs.writeFileSync(recordFile, JSON.stringify({ ...record, patch: '9' }));
+      fs.mkdirSync(path.join(userData, 'patch'), { recursive: true });
+      fs.writeFileSync(path.join(userData, 'patch', 'patchlock'), '');
 
-    const first = start();
-    expect(await exitCode(first)).toBe(0);
-    expect(fs.existsSync(hot)).toBe(false);
-    expect(fs.existsSync(path.join(userData, 'patch'))).toBe(false);
+      const first = start();
+      expect(await exitCode(first)).toBe(0);
+      expect(fs.existsSync(hot)).toBe(false);
+      expect(fs.existsSync(path.join(userData, 'patch'))).toBe(false);
 
-    const relaunched = await until(() =>
-      records().find((entry) => hostPage(entry) && entry.pid !== first.pid),
-    );
-    expect(relaunched.pid).not.toBe(first.pid);
-    const lines = await until(() => {
-      const current = logLines();
-      return current.filter((line) => line.includes('[B] protect:')).length >= 2 && current;
-    });
-    const runLines = lines.filter((line) => line.includes('[B] run app at [PRO MODE], entry: '));
-    expect(runLines[0]).toContain(path.join(hot, 'main', 'main.data'));
-    expect(runLines[1]).toContain(path.join(installed, 'main', 'main.data'));
-    expect(
-      inOrder(lines, [
-        'found hot updates:  1.5.4 , patch:  9 .',
-        "[B] failed runApp entry: Error: Cannot find module 'tunepath-greeting'",
-        '[B] will remove patch and restart.',
-        '[B] patch removed:  true .',
-        'found current:  1.5.4',
-        '[B] protect: function',
-      ]),
-    ).toHaveLength(6);
-  });
+      const relaunched = await until(() =>
+        records().find((entry) => hostPage(entry) && entry.pid !== first.pid),
+      );
+      expect(relaunched.pid).not.toBe(first.pid);
+      const lines = await until(() => {
+        const current = logLines();
+        return current.filter((line) => line.includes('[B] protect:')).length >= 2 && current;
+      });
+      const runLines = lines.filter((line) => line.includes('[B] run app at [PRO MODE], entry: '));
+      expect(runLines[0]).toContain(path.join(hot, 'main', 'main.data'));
+      expect(runLines[1]).toContain(path.join(installed, 'main', 'main.data'));
+      expect(
+        inOrder(lines, [
+          'found hot updates:  1.5.4 , patch:  9 .',
+          failure,
+          '[B] will remove patch and restart.',
+          '[B] patch removed:  true .',
+          'found current:  1.5.4',
+          '[B] protect: function',
+        ]),
+      ).toHaveLength(6);
+    },
+  );
 });

@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   appDirPaths,
   buildAppInfo,
   chooseAppDir,
   getAppConfig,
+  getPKG,
   pendingCopyRemoval,
   refreshPackage,
 } from './app-info';
@@ -24,12 +25,19 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.restoreAllMocks();
   publish('logger', undefined);
   fs.rmSync(root, { recursive: true, force: true });
 });
 
 describe('chooseAppDir', () => {
-  const v = (version: unknown, patch?: unknown) => ({ version, ...(patch === undefined ? {} : { patch }) });
+  const v = (version: unknown, patch?: unknown) => ({
+    appId: 'app.id',
+    name: 'App',
+    version,
+    ...(patch === undefined ? {} : { patch }),
+    links: {},
+  });
   const cases: Array<{ name: string; hot: unknown; installed: unknown; pick: 'hot' | 'installed' }> = [
     { name: 'no hot-update copy', hot: null, installed: v('1.0.0'), pick: 'installed' },
     {
@@ -69,6 +77,24 @@ describe('chooseAppDir', () => {
     },
     { name: 'installed record not valid JSON', hot: v('1.0.0', '3'), installed: '{', pick: 'installed' },
   ];
+
+  // Start-up would stop at such a copy at every launch, and nothing would ever replace it.
+  it.each([
+    ['no links', { appId: 'app.id', name: 'App', version: '1.0.0', patch: '3' }],
+    ['no name', { appId: 'app.id', version: '1.0.0', patch: '3', links: {} }],
+    ['an appId that is no folder name', { ...v('1.0.0', '3'), appId: '..' }],
+  ])('passes over a newer hot-update copy whose record has %s', (_name, hot) => {
+    const hotDir = path.join(root, 'user', 'app.id');
+    const installedDir = path.join(root, 'resources', 'app.id');
+    writeAppRecord(hotDir, hot);
+    writeAppRecord(installedDir, v('1.0.0'));
+    expect(chooseAppDir(installedDir, hotDir)).toBe(installedDir);
+    expect(lines).toContainEqual([
+      'warn',
+      '[M] hot-update copy passed over:',
+      expect.stringContaining(hotDir),
+    ]);
+  });
 
   it.each(cases)('$name', ({ hot, installed, pick }) => {
     const hotDir = path.join(root, 'user', 'app.id');
@@ -158,23 +184,85 @@ describe('getAppConfig and the layers of appInfo', () => {
     expect(lines).toEqual([['info', '[PS] getProductPKG:', true]]);
   });
 
+  const sound = { appId: 'a', name: 'n', version: '1', links: {} };
+  const json = (record: object) => JSON.stringify(record);
+  // What the error line says after the file's path.
   it.each([
-    ['without links', JSON.stringify({ appId: 'a', name: 'n', version: '1' }), true],
-    ['with null links', JSON.stringify({ appId: 'a', name: 'n', version: '1', links: null }), true],
-    ['not valid JSON', '{"appId":', true],
-    ['not an object', '[1, 2]', false],
-  ])('a record %s is unreadable', (_name, content, errorLine) => {
+    ['without links', json({ appId: 'a', name: 'n', version: '1' }), ' has no "links"'],
+    ['with null links', json({ ...sound, links: null }), ' has no "links"'],
+    ['without version', json({ ...sound, version: undefined }), ' has no text "version"'],
+    ['with an empty version', json({ ...sound, version: '' }), ' has no text "version"'],
+    ['with a number as version', json({ ...sound, version: 2 }), ' has no text "version"'],
+    ['without name', json({ ...sound, name: undefined }), ' has no text "name"'],
+    ['without appId', json({ ...sound, appId: undefined }), ' has no text "appId"'],
+    ['with an empty appId', json({ ...sound, appId: '' }), ' has no text "appId"'],
+    ['not an object', '[1, 2]', ' does not hold a JSON object'],
+    ['cut short', '{\n  "appId": "a",\n  "name": ', ': not valid JSON at line 3, column 11'],
+    ['missing a comma', '{"appId": "a"\r\n  "name": "n"}', ': not valid JSON at line 2, column 3'],
+    ['with a bad word', '{"appId": tru}', ': not valid JSON at line 1, column 14'],
+    ['with a trailing comma', '{\n"a": [1, 2,]\n}', ': not valid JSON at line 2, column 12'],
+    ['with text after it', '{}\n\n x', ': not valid JSON at line 3, column 2'],
+  ])('a record %s is unreadable, and the line names the file and why', (_name, content, why) => {
     const dir = path.join(root, 'app');
     writeAppRecord(dir, content);
     const paths = appDirPaths(dir);
     const record = getAppConfig(paths.appConfigPath);
     expect(record).toBeNull();
-    expect(lines.some((line) => line[0] === 'error' && line[1] === '[PS] getAppConfig error:')).toBe(
-      errorLine,
-    );
+    const errors = lines.filter((line) => line[0] === 'error');
+    expect(errors).toEqual([['error', '[PS] getAppConfig error:', expect.any(Error)]]);
+    expect((errors[0][2] as Error).message.startsWith(paths.appConfigPath + why)).toBe(true);
     expect(lines.at(-1)).toEqual(['info', '[PS] getProductPKG:', false]);
     const info = buildAppInfo(record, fields, paths);
     expect(info).not.toHaveProperty('appId');
+  });
+
+  it('reads the required members after the layers', () => {
+    const dir = path.join(root, 'app');
+    writeAppRecord(dir, { appId: 'a', name: 'n', links: { extraMetadata: { version: '2.0' } } });
+    expect(getAppConfig(appDirPaths(dir).appConfigPath)).toMatchObject({ version: '2.0' });
+  });
+
+  it.each(['.', '..', '../../x', 'a/b', 'a\\b', 'a\u0000b'])(
+    'refuses the appId %j, which is no plain folder name',
+    (appId) => {
+      const dir = path.join(root, 'app');
+      writeAppRecord(dir, { ...sound, appId });
+      expect(getAppConfig(appDirPaths(dir).appConfigPath)).toBeNull();
+      const failure = lines.find((line) => line[0] === 'error')?.[2] as Error;
+      expect(failure.message).toBe(
+        `${appDirPaths(dir).appConfigPath}: "appId" must be one plain folder name, not ${JSON.stringify(appId)}`,
+      );
+    },
+  );
+});
+
+describe('getPKG', () => {
+  const write = (content: string) => {
+    fs.writeFileSync(path.join(root, 'package.json'), content);
+    return path.join(root, 'package.json');
+  };
+
+  it('gives name and appId', () => {
+    write(JSON.stringify({ name: 'App', appId: 'app.id', version: '1.0.0' }));
+    expect(getPKG(root)).toEqual({ name: 'App', appId: 'app.id' });
+  });
+
+  it.each([
+    ['no appId', '{"name":"App"}', ' has no text "appId"'],
+    ['no name', '{"appId":"a"}', ' has no text "name"'],
+    ['an appId ".."', '{"name":"App","appId":".."}', ': "appId" must be one plain folder name, not ".."'],
+    [
+      'an appId with a slash',
+      '{"name":"App","appId":"a/b"}',
+      ': "appId" must be one plain folder name, not "a/b"',
+    ],
+    ['a name ".."', '{"name":"..","appId":"a"}', ': "name" must be one plain folder name, not ".."'],
+    ['bad JSON', '{"name":"App",\n"appId"}', ': not valid JSON at line 2, column 8'],
+  ])('refuses a record with %s, naming the file and why', (_name, content, why) => {
+    const file = write(content);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(() => getPKG(root)).toThrow(file + why);
+    expect(error).toHaveBeenCalledWith('getPKG error:', expect.any(Error));
   });
 });
 

@@ -6,6 +6,7 @@ import { isMac, plainFs, platformId } from '../core/platform';
 import type { AppInfo, AppRecord } from '../core/types';
 import { isPatchNewer, versionCompare, type PatchLevel } from '../core/utils';
 import { isRecord, type Record_ } from '../common/records';
+import { readRecordFile } from './record-file';
 
 export interface PackageRecord {
   name: string;
@@ -27,18 +28,37 @@ export interface StartupFields {
   logPath: string;
 }
 
-/** The package record beside the launcher scripts; null (with the console line) when it cannot be read. */
-export function getPKG(launcherDir: string): PackageRecord | null {
+/** A name that becomes a folder must be one plain path segment, so that it cannot lead anywhere else. */
+function isPlainSegment(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
+}
+
+function requireText(file: string, record: Record_, key: string): string {
+  const value = record[key];
+  if (typeof value !== 'string' || value === '') throw new Error(`${file} has no text "${key}"`);
+  return value;
+}
+
+function requireSegment(file: string, record: Record_, key: string): string {
+  const value = requireText(file, record, key);
+  if (!isPlainSegment(value)) {
+    throw new Error(`${file}: "${key}" must be one plain folder name, not ${JSON.stringify(value)}`);
+  }
+  return value;
+}
+
+/**
+ * The package record beside the launcher scripts. Throws, after the console line, when it cannot be
+ * read or its name or appId is no plain folder name: both name folders that start-up writes and removes.
+ */
+export function getPKG(launcherDir: string): PackageRecord {
+  const file = path.join(launcherDir, 'package.json');
   try {
-    const pkg: unknown = JSON.parse(fs.readFileSync(path.join(launcherDir, 'package.json'), 'utf8'));
-    if (!isRecord(pkg)) throw new Error('package.json is not an object');
-    const { name, appId } = pkg;
-    if (typeof name !== 'string' || name === '') throw new Error('package.json must hold a text name');
-    if (typeof appId !== 'string' || appId === '') throw new Error('package.json must hold a text appId');
-    return { name, appId };
+    const pkg = readRecordFile(file);
+    return { name: requireSegment(file, pkg, 'name'), appId: requireSegment(file, pkg, 'appId') };
   } catch (error) {
     console.error('getPKG error:', error);
-    return null;
+    throw error;
   }
 }
 
@@ -52,23 +72,37 @@ export function appDirPaths(dir: string): AppDirPaths {
   };
 }
 
-/** The application record with `links` lifted into its top level; null when it is unreadable. */
-export function getAppConfig(file: string): AppRecord | null {
-  let record: AppRecord | null = null;
+/** The application record with `links` lifted into its top level; throws naming the file and why. */
+function readAppConfig(file: string): AppRecord {
+  const { links, ...rest } = readRecordFile(file);
+  if (links === undefined || links === null) throw new Error(`${file} has no "links"`);
+  const upgrade = isRecord(links) && isRecord(links.upgrade) ? links.upgrade : {};
+  const extra = isRecord(links) && isRecord(links.extraMetadata) ? links.extraMetadata : {};
+  const record: Record_ = { ...rest, ...upgrade, ...extra };
+  requireSegment(file, record, 'appId');
+  requireText(file, record, 'name');
+  requireText(file, record, 'version');
+  return record as AppRecord;
+}
+
+/** The application record, or null with the failure that makes it unreadable (already logged). */
+export function loadAppConfig(
+  file: string,
+): { record: AppRecord; failure: null } | { record: null; failure: Error } {
+  let loaded: { record: AppRecord; failure: null } | { record: null; failure: Error };
   try {
-    const content: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-    if (isRecord(content)) {
-      const { links, ...rest } = content;
-      if (links === undefined || links === null) throw new Error(`${file} has no links`);
-      const upgrade = isRecord(links) && isRecord(links.upgrade) ? links.upgrade : {};
-      const extra = isRecord(links) && isRecord(links.extraMetadata) ? links.extraMetadata : {};
-      record = { ...rest, ...upgrade, ...extra };
-    }
+    loaded = { record: readAppConfig(file), failure: null };
   } catch (error) {
     logger().error('[PS] getAppConfig error:', error);
+    loaded = { record: null, failure: error instanceof Error ? error : new Error(String(error)) };
   }
-  logger().info('[PS] getProductPKG:', record !== null);
-  return record;
+  logger().info('[PS] getProductPKG:', loaded.record !== null);
+  return loaded;
+}
+
+/** The application record with `links` lifted into its top level; null when it is unreadable. */
+export function getAppConfig(file: string): AppRecord | null {
+  return loadAppConfig(file).record;
 }
 
 /** The shallow layers: record, start-up fields, then the directory's paths. */
@@ -108,13 +142,28 @@ function chooseByRecords(installed: string, hot: string): string {
   const hotVersion = hotRecord.version;
   const currentVersion = typeof current?.version === 'string' ? current.version : undefined;
   if (versionCompare(hotVersion, currentVersion) === 0) {
-    return isPatchNewer(hotRecord.patch as PatchLevel, current?.patch as PatchLevel) ? hot : installed;
+    if (!isPatchNewer(hotRecord.patch as PatchLevel, current?.patch as PatchLevel)) return installed;
+    return hasUsableRecord(hot) ? hot : installed;
   }
   logger().warn('other version updates, clear it in appdata.');
   copyRemoval = plainFs()
     .promises.rm(hot, { recursive: true, force: true })
     .catch(() => undefined);
   return installed;
+}
+
+/**
+ * Whether a hot-update copy's record would let start-up go on. A copy whose record start-up would stop
+ * at is passed over, so the installed directory still starts and the next patch replaces the copy.
+ */
+function hasUsableRecord(dir: string): boolean {
+  try {
+    readAppConfig(appDirPaths(dir).appConfigPath);
+    return true;
+  } catch (error) {
+    logger().warn('[M] hot-update copy passed over:', error instanceof Error ? error.message : error);
+    return false;
+  }
 }
 
 /** The installed directory or the hot-update copy, whichever start-up should run. */

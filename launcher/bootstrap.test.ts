@@ -56,8 +56,8 @@ let launcherDir: string;
 let resources: string;
 let userData: string;
 
-/** The application record, and the native folder start-up looks for. */
-function writeRecord(dir: string, record: object): void {
+/** The application record (a text is written as is), and the native folder start-up looks for. */
+function writeRecord(dir: string, record: object | string): void {
   writeAppRecord(dir, record);
   fs.mkdirSync(path.join(dir, 'native'), { recursive: true });
 }
@@ -230,22 +230,32 @@ describe('bootstrap', () => {
     expect(read('ProductSupport')).toBeUndefined();
   });
 
-  it('stops before the service when the application record has no links', async () => {
-    const { links: _links, ...withoutLinks } = RECORD;
-    writeRecord(path.join(resources, 'app.id'), withoutLinks);
-    const { result, read } = await boot();
-    expect(result).toBeNull();
-    expect(hooks.log).toContainEqual(['error', '[PS] getAppConfig error:', expect.any(Error)]);
-    expect(hooks.log).toContainEqual(['info', '[PS] getProductPKG:', false]);
-    expect(hooks.log.at(-1)).toEqual([
-      'error',
-      '[M] start-up failed:',
-      expect.objectContaining({ message: '[PS] pkg must contain key: appId' }),
-    ]);
-    expect(errorBoxes()).toEqual([['Error', '[PS] pkg must contain key: appId']]);
-    expect(records.exits).toEqual([1]);
-    expect(read('ProductSupport')).toBeUndefined();
-  });
+  const recordFile = () => path.join(resources, 'app.id', 'resource', process.platform, 'app.json');
+  const { links: _links, ...withoutLinks } = RECORD;
+  const { version: _version, ...withoutVersion } = RECORD;
+
+  it.each([
+    ['without links', withoutLinks, ' has no "links"'],
+    ['without version', withoutVersion, ' has no text "version"'],
+    ['with the appId "../../x"', { ...RECORD, appId: '../../x' }, ': "appId" must be one plain folder name'],
+    ['that is damaged', '{"appId": "app.id",\n  "name": }', ': not valid JSON at line 2, column 11'],
+  ])(
+    'stops at an application record %s with one line naming the file and why',
+    async (_name, record, why) => {
+      writeRecord(path.join(resources, 'app.id'), record);
+      const { result, read } = await boot();
+      expect(result).toBeNull();
+      const stop = hooks.log.at(-1) as [string, string, Error];
+      expect(stop.slice(0, 2)).toEqual(['error', '[M] start-up failed:']);
+      expect(stop[2].message.startsWith(recordFile() + why)).toBe(true);
+      expect(hooks.log).toContainEqual(['error', '[PS] getAppConfig error:', stop[2]]);
+      expect(hooks.log).toContainEqual(['info', '[PS] getProductPKG:', false]);
+      expect(errorBoxes()).toEqual([['Error', stop[2].message]]);
+      expect(JSON.stringify(hooks.log)).not.toContain('pkg must contain key');
+      expect(records.exits).toEqual([1]);
+      expect(read('ProductSupport')).toBeUndefined();
+    },
+  );
 
   it('only logs a missing application directory; the missing record then stops start-up', async () => {
     const installed = path.join(resources, 'app.id');
@@ -258,8 +268,38 @@ describe('bootstrap', () => {
         missing('error, resource dir: ', path.join(installed, 'resource.asar')),
       ]),
     );
-    expect(errorBoxes()).toEqual([['Error', '[PS] pkg must contain key: appId']]);
+    const file = path.join(installed, 'resource.asar', process.platform, 'app.json');
+    expect(errorBoxes()).toEqual([['Error', `${file} is missing`]]);
     expect(records.exits).toEqual([1]);
+  });
+
+  it('warns once when the application record names another appId than the package record', async () => {
+    writeRecord(path.join(resources, 'app.id'), { ...RECORD, appId: 'other.id' });
+    const { result } = await boot();
+    expect(result).not.toBeNull();
+    expect(hooks.log.filter((line) => String(line[1]).includes('appId'))).toEqual([
+      ['warn', `[M] appId of ${recordFile()} differs from the package record:`, 'other.id', 'app.id'],
+    ]);
+  });
+
+  it('stops at a package record whose appId is "..", touching nothing outside the user data directory', async () => {
+    fs.writeFileSync(path.join(launcherDir, 'package.json'), JSON.stringify({ name: 'App', appId: '..' }));
+    // With "..", the installed directory would be the resources' parent and the copy the folder that
+    // holds every program's settings; give both a record so that nothing else stops start-up first.
+    writeRecord(root, RECORD);
+    const other = path.join(root, 'appdata', 'Other', 'settings.json');
+    fs.mkdirSync(path.dirname(other), { recursive: true });
+    fs.writeFileSync(other, '{}');
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { result } = await boot();
+    expect(result).toBeNull();
+    expect(error).toHaveBeenCalledWith('getPKG error:', expect.any(Error));
+    expect(errorBoxes()).toEqual([
+      ['Error', `${path.join(launcherDir, 'package.json')}: "appId" must be one plain folder name, not ".."`],
+    ]);
+    expect(records.exits).toEqual([1]);
+    expect(fs.readFileSync(other, 'utf8')).toBe('{}');
+    expect(fs.readdirSync(path.join(root, 'appdata'))).toEqual(['Other']);
   });
 
   it('stops with exit code 1 when the package record lacks appId', async () => {

@@ -7,21 +7,23 @@ import path from 'node:path';
 import * as electron from 'electron';
 import { app, dialog, powerMonitor, session, type Session } from 'electron';
 import { ProductSupport } from '../service/product-support';
+import { FeedbackFlow } from '../feedback/flow';
+import { UserTrace } from '../trace/user-trace';
 import {
   appDirPaths,
   applyRefresh,
   buildAppInfo,
   type AppDirPaths,
   chooseAppDir,
-  getAppConfig,
   getPKG,
+  loadAppConfig,
   pendingCopyRemoval,
   refreshPackage,
 } from './app-info';
 import { HotPatch } from './hot-patch';
 import { logger, publish, read } from '../core/globals';
 import { MessageServer } from './message-server';
-import type { AppInfo, BootResult } from '../core/types';
+import type { AppInfo, BootResult, FeedbackSenderParts } from '../core/types';
 import { configAppLog } from '../core/utils';
 import { VersionUpdater } from './version-updater';
 
@@ -90,9 +92,7 @@ async function beforeReady(launcherDir: string): Promise<StartupContext | null> 
   publish('getSession', getSession);
   if (!app.requestSingleInstanceLock()) return null;
 
-  const pkg = getPKG(launcherDir);
-  if (!pkg) throw new Error('the package record must hold a text name and appId');
-  const { name, appId } = pkg;
+  const { name, appId } = getPKG(launcherDir);
   const appData = path.join(app.getPath('appData'), name);
   app.setName(name);
   app.setPath('userData', appData);
@@ -121,7 +121,19 @@ async function beforeReady(launcherDir: string): Promise<StartupContext | null> 
   const appDir = chooseAppDir(path.join(resources, appId), hotDir);
   const paths = appDirPaths(appDir);
   logMissing(appDir, paths);
-  const appInfo = buildAppInfo(getAppConfig(paths.appConfigPath), fields, paths);
+  const { record, failure } = loadAppConfig(paths.appConfigPath);
+  // Stop at the cause: without a record, the service's own check would report only a missing appId.
+  if (!record) throw failure;
+  if (record.appId !== appId) {
+    // Start-up finds the directories by the package record's appId, the hot patch and the trace by the
+    // application record's: a product whose two differ would look for its copy in two places.
+    logger().warn(
+      '[M] appId of ' + paths.appConfigPath + ' differs from the package record:',
+      record.appId,
+      appId,
+    );
+  }
+  const appInfo = buildAppInfo(record, fields, paths);
   publish('appInfo', appInfo);
 
   await copyWidevine(appDir, appData);
@@ -162,7 +174,11 @@ async function afterReady({ appInfo, appDir, hotDir }: StartupContext): Promise<
     return null;
   }
   logger().info('IPC inited.');
-  const service = ProductSupport.init({ appInfo });
+  const service = ProductSupport.init({
+    appInfo,
+    createTraceClient: (info: AppInfo) => new UserTrace(info),
+    createFeedbackSender: (parts: FeedbackSenderParts) => new FeedbackFlow(parts),
+  });
   logger().info('Product support inited.');
   logger().info('Bootstrap view show:', await service.showBootstrapView());
 

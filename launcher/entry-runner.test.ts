@@ -23,7 +23,11 @@ let hotDir: string;
 const FAKE_ELECTRON = `
 const out = (...items) => process.stdout.write(JSON.stringify(items) + '\\n');
 module.exports = {
-  app: { relaunch: (options) => out('relaunch', options), exit: (code) => { out('exit', code); process.exit(code); } },
+  app: {
+    getPath: (name) => (name === 'userData' ? process.env.TEST_USER_DATA : ''),
+    relaunch: (options) => out('relaunch', options),
+    exit: (code) => { out('exit', code); process.exit(code); },
+  },
   dialog: { showErrorBox: (title, content) => out('errorBox', title, content) },
   session: { defaultSession: {} },
 };`;
@@ -55,14 +59,12 @@ function writeAppDir(dir: string, entrySource: string): string {
   return entry;
 }
 
-function run(entry: string, extraArgs: string[] = []): unknown[][] {
-  const boot = { entry, isEncrypted: true, appDataAppIdDir: hotDir };
+function run(entry: string, extraArgs: string[] = [], appDataAppIdDir = hotDir): unknown[][] {
+  const boot = { entry, isEncrypted: true, appDataAppIdDir };
   const child = spawnSync(
     process.execPath,
     [path.join(launcherDir, 'child.js'), JSON.stringify(boot), ...extraArgs],
-    {
-      encoding: 'utf8',
-    },
+    { encoding: 'utf8', env: { ...process.env, TEST_USER_DATA: userData }, timeout: 30_000 },
   );
   const lines = child.stdout
     .split('\n')
@@ -181,16 +183,97 @@ describe('runApp', () => {
     }
   });
 
-  it('only logs any other failure: no removal, no relaunch, no exit', () => {
-    const entry = writeAppDir(hotDir, "throw new Error('boom');");
-    expect(run(entry)).toEqual([
-      runLine(entry),
-      ['info', '[B] protect:', 'function'],
-      ['error', '[B] failed runApp entry:', 'Error: boom'],
+  // An entry file that an install cut short never wrote, or wrote in part: the copy is removed and
+  // the next start runs the installed directory.
+  const brokenCopies: Array<[string, (entry: string) => void, RegExp]> = [
+    ['no entry file', (entry) => fs.rmSync(entry), /Cannot find module '.*main\.data'/],
+    ['a cut entry file', (entry) => fs.truncateSync(entry, 30), /is not a packed entry \(truncated/],
+    ['no packed entry', (entry) => fs.writeFileSync(entry, "require('x');"), /is not a packed entry/],
+    [
+      'a folder as the entry',
+      (entry) => {
+        fs.rmSync(entry);
+        fs.mkdirSync(entry);
+      },
+      /cannot be read/,
+    ],
+  ];
+
+  it.each(brokenCopies)(
+    'recovers from a hot-update copy with %s like a missing module',
+    (_name, breakIt, why) => {
+      const entry = writeAppDir(hotDir, "console.log('never');");
+      breakIt(entry);
+      writeFile(path.join(userData, 'patch', 'patch'), 'record');
+      const lines = run(entry);
+      expect(lines.slice(2)).toEqual([
+        ['error', '[B] failed runApp entry:', expect.stringMatching(why)],
+        ['warn', '[B] will remove patch and restart.'],
+        ['warn', '[B] patch removed: ', true, '.'],
+        ['relaunch', { args: [path.join(launcherDir, 'child.js'), expect.any(String), RELAUNCH_MARK] }],
+        ['exit', 0],
+        ['status', 0],
+      ]);
+      expect(fs.existsSync(hotDir)).toBe(false);
+      expect(fs.existsSync(path.join(userData, 'patch'))).toBe(false);
+    },
+  );
+
+  it('gives up with exit code 1 when the relaunched process finds the copy broken again', () => {
+    const entry = writeAppDir(hotDir, "console.log('never');");
+    fs.truncateSync(entry, 30);
+    const lines = run(entry, [RELAUNCH_MARK]);
+    expect(lines.map((line) => line[0])).not.toContain('relaunch');
+    expect(lines.slice(-3)).toEqual([
+      ['errorBox', 'Error', expect.stringMatching(/is not a packed entry/)],
+      ['exit', 1],
+      ['status', 1],
+    ]);
+  });
+
+  // Nothing that a relaunch could cure: the process says so and ends, instead of staying up with the
+  // single-instance lock and no window.
+  const otherFailures: Array<[string, () => string, string]> = [
+    ['an entry that throws', () => writeAppDir(hotDir, "throw new Error('boom');"), 'boom'],
+    [
+      'a damaged entry in the installed directory',
+      () => {
+        const entry = writeAppDir(path.join(root, 'installed-damaged'), "console.log('never');");
+        fs.truncateSync(entry, 30);
+        return entry;
+      },
+      'is not a packed entry',
+    ],
+  ];
+
+  it.each(otherFailures)('ends with exit code 1 and the error box for %s', (_name, make, message) => {
+    fs.mkdirSync(hotDir, { recursive: true });
+    const entry = make();
+    const lines = run(entry);
+    expect(lines.slice(2)).toEqual([
+      ['error', '[B] failed runApp entry:', expect.stringContaining(message)],
       ['warn', '[B] other error, there is nothing we can do.'],
-      ['status', 0],
+      ['errorBox', 'Error', expect.stringContaining(message)],
+      ['exit', 1],
+      ['status', 1],
     ]);
     expect(fs.existsSync(hotDir)).toBe(true);
+  });
+
+  it('removes nothing outside the user data directory', () => {
+    // A copy path that is not a folder of the user data directory, such as an appId ".." would give:
+    // the folder that holds the user data directory beside other programs' folders.
+    const outside = fs.mkdtempSync(path.join(root, 'config-'));
+    userData = path.join(outside, 'App');
+    fs.mkdirSync(userData);
+    const neighbour = path.join(outside, 'other-program', 'settings.json');
+    writeFile(neighbour, '{}');
+    const entry = writeAppDir(path.join(root, 'installed-missing'), "require('not-there');");
+    const lines = run(entry, [], outside);
+    expect(lines).toContainEqual(['warn', '[B] can not remove patch:', expect.stringContaining(outside)]);
+    expect(lines).toContainEqual(['warn', '[B] patch removed: ', false, '.']);
+    expect(fs.readFileSync(neighbour, 'utf8')).toBe('{}');
+    expect(fs.existsSync(userData)).toBe(true);
   });
 
   it('logs a missing module folder and goes on', () => {

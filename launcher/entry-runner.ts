@@ -1,5 +1,5 @@
 // Runs the host application's entry through the native loader module, with the application's module
-// folder added to every module look-up, and recovers from a patch that left a module out.
+// folder added to every module look-up, and recovers from a patch that left a module or the entry out.
 import fs from 'node:fs';
 import Module from 'node:module';
 import path from 'node:path';
@@ -35,6 +35,30 @@ function isMissingModule(error: unknown): boolean {
   return error instanceof Error && error.message.includes('Cannot find module');
 }
 
+// The native loader's codes for an entry file that is there but cannot be run: not a packed entry, or
+// not readable at all.
+const UNREADABLE_ENTRY: ReadonlySet<unknown> = new Set(['ERR_PROTECT_BAD_ENTRY', 'ERR_PROTECT_UNREADABLE']);
+
+function isInside(file: string, dir: string): boolean {
+  const relative = path.relative(path.resolve(dir), path.resolve(file));
+  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+}
+
+/**
+ * What a failed entry calls for. A missing module, the missing entry file among them, and an entry of
+ * the hot-update copy that is no sound packed entry (an install cut short, a bad archive) are cured by
+ * running the installed directory again; anything else a restart would only repeat.
+ */
+function recovery(boot: BootResult, error: unknown): 'restart' | 'stop' {
+  if (isMissingModule(error)) return 'restart';
+  const code = (error as { code?: unknown } | null)?.code;
+  return UNREADABLE_ENTRY.has(code) && isInside(boot.entry, boot.appDataAppIdDir) ? 'restart' : 'stop';
+}
+
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** Makes every later load, the host's included, find modules in `folder`. Stays for the process. */
 export function installLookupHook(folder: string, self: NodeJS.Module): void {
   if (hookedFolders.has(folder)) return;
@@ -62,13 +86,23 @@ export function execute(entry: string, { launcherDir, self }: RunnerContext): vo
   if (!fs.existsSync(nativeFile)) logger().info('error, protect.node: ', nativeFile, ', not exists');
   const protect = self.require(nativeFile) as ProtectModule | undefined;
   logger().info('[B] protect:', protect ? typeof protect.execute : 'no execute');
-  if (protect) protect.execute?.(entry);
+  // Without a loader that runs the entry nothing would ever run: that is a failure like any other.
+  if (typeof protect?.execute !== 'function') throw new Error(`${nativeFile} offers no execute`);
+  protect.execute(entry);
 }
 
-/** Removes the hot-update copy, then the patch directory; false when a removal failed. */
+/**
+ * Removes the hot-update copy, then the patch directory; false when a removal failed. Only a folder of
+ * the user data directory is ever removed: the copy's path comes from an application id, and one that
+ * led elsewhere must not take other programs' data with it.
+ */
 export function removePatch(appDataAppIdDir: string): boolean {
   let removed = true;
   try {
+    const userData = path.resolve(app.getPath('userData'));
+    if (path.dirname(path.resolve(appDataAppIdDir)) !== userData) {
+      throw new Error(`${appDataAppIdDir} is not a folder of the user data directory ${userData}`);
+    }
     const files = plainFs();
     files.rmSync(appDataAppIdDir, { recursive: true, force: true });
     files.rmSync(path.join(path.dirname(appDataAppIdDir), 'patch'), { recursive: true, force: true });
@@ -80,11 +114,19 @@ export function removePatch(appDataAppIdDir: string): boolean {
   return removed;
 }
 
-function recoverFromMissingModule(boot: BootResult, error: Error): void {
-  if (process.argv.includes(RELAUNCH_MARK)) {
-    logger().error('[B] a module is still missing after the restart, giving up.');
-    dialog.showErrorBox('Error', error.message);
+/** Ends the process with the failure in the error box, as a start-up that stopped does. */
+function stop(error: unknown): void {
+  try {
+    dialog.showErrorBox('Error', failureText(error));
+  } finally {
     app.exit(1);
+  }
+}
+
+function restart(boot: BootResult, error: unknown): void {
+  if (process.argv.includes(RELAUNCH_MARK)) {
+    logger().error('[B] the entry still fails after the restart, giving up.');
+    stop(error);
     return;
   }
   logger().warn('[B] will remove patch and restart.');
@@ -108,7 +150,13 @@ export function runApp(boot: BootResult, context: RunnerContext): void {
     execute(entry, context);
   } catch (error) {
     logger().error('[B] failed runApp entry:', error);
-    if (isMissingModule(error)) recoverFromMissingModule(boot, error as Error);
-    else logger().warn('[B] other error, there is nothing we can do.');
+    if (recovery(boot, error) === 'restart') {
+      restart(boot, error);
+    } else {
+      logger().warn('[B] other error, there is nothing we can do.');
+      // Staying up would hold the single-instance lock without a window: every later start would end
+      // at the lock and the user could never start the application again.
+      stop(error);
+    }
   }
 }

@@ -2,9 +2,12 @@ import http from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { MessageServer } from './message-server';
+import { publish } from '../core/globals';
 import type { RequestHandler } from '../core/types';
+import { RecordingLogger } from '../test-support/logger';
 
 let server: MessageServer;
+let log: RecordingLogger;
 const clients: WebSocket[] = [];
 
 /** A connected client that collects the parsed text frames it receives. */
@@ -50,12 +53,15 @@ const echoHandler: RequestHandler = {
 };
 
 beforeEach(async () => {
+  log = new RecordingLogger();
+  publish('logger', log);
   server = new MessageServer();
   expect(await server.init()).toBe(true);
 });
 afterEach(async () => {
   for (const socket of clients.splice(0)) socket.terminate();
   await server.close();
+  publish('logger', undefined);
 });
 
 describe('MessageServer', () => {
@@ -167,7 +173,6 @@ describe('MessageServer', () => {
   });
 
   it('drops malformed frames, binary frames and replies to the server, and keeps serving', async () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     server.addEventHandler(echoHandler);
     const client = await connect();
     for (const bad of ['not json', '[1,2]', '"text"', '7', 'null']) client.socket.send(bad);
@@ -185,8 +190,33 @@ describe('MessageServer', () => {
       { id: 42, data: 'still here' },
       { id: 43, data: 'again' },
     ]);
-    expect(warn).toHaveBeenCalledTimes(9);
-    warn.mockRestore();
+    expect(log.lines.filter((line) => line.level === 'warn')).toHaveLength(9);
+  });
+
+  it('cuts what a page sent to a short length in its log lines', async () => {
+    server.addEventHandler(echoHandler);
+    const client = await connect();
+    const huge = 'x'.repeat(1_000_000);
+    client.send({ id: 1, type: huge, payload: { opType: huge } });
+    client.send({ id: 2, type: 'product-support', payload: { opType: huge, opData: 'ok' } });
+    client.send({ sid: huge, type: 'reply-to-server', payload: { opType: 'reply' } });
+    client.send({ sid: { deep: [huge] }, type: 'reply-to-server', payload: { opType: 'reply' } });
+    client.send({ id: 3, type: 'product-support', payload: { opType: 'last' } });
+    await client.received(3);
+    const requests = log.find('[IPC] request:');
+    const replies = log.find('[IPC] reply-to-server ignored');
+    expect(requests).toHaveLength(3);
+    expect(replies).toHaveLength(2);
+    for (const line of log.lines) {
+      const size = line.items.reduce<number>(
+        (sum, item) => sum + (typeof item === 'string' ? item : (JSON.stringify(item) ?? '')).length,
+        0,
+      );
+      expect(size, String(line.items[0])).toBeLessThan(300);
+    }
+    // Short values stay as they came.
+    expect(requests[2].items).toEqual(['[IPC] request:', 3, 'product-support', 'last']);
+    expect(String(requests[0].items[2])).toMatch(/^x{64}… \(1000000 characters\)$/);
   });
 
   it('posts events to every connected page and does not fail with none', async () => {

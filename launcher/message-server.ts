@@ -16,6 +16,24 @@ export interface RequestContext {
   connection: WebSocket;
 }
 
+// What a page sends reaches the log only cut to this many characters: one frame must not be able to
+// write megabytes into the log file.
+const LOGGED_LENGTH = 64;
+
+/** A value from a page as a short text for a log line. */
+function clipForLog(value: unknown): string | number | boolean | null | undefined {
+  if (typeof value === 'number' || typeof value === 'boolean' || value === null || value === undefined) {
+    return value;
+  }
+  let text: string;
+  try {
+    text = typeof value === 'string' ? value : (JSON.stringify(value) ?? String(value));
+  } catch {
+    text = Object.prototype.toString.call(value);
+  }
+  return text.length <= LOGGED_LENGTH ? text : `${text.slice(0, LOGGED_LENGTH)}… (${text.length} characters)`;
+}
+
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -124,13 +142,18 @@ export class MessageServer implements MessageServerContract {
     }
     if (frame.kind === 'server-reply') {
       // Nothing in the layer sends server requests, so no answer is awaited.
-      logger().debug('[IPC] reply-to-server ignored, sid:', frame.sid);
+      logger().debug('[IPC] reply-to-server ignored, sid:', clipForLog(frame.sid));
       return;
     }
     const { id, type, payload } = frame;
     // Names only: payloads may carry what the user typed (a feedback text, an e-mail address).
     const opType = isRecord(payload) ? payload.opType : '';
-    logger().debug('[IPC] request:', id, type, typeof opType === 'string' ? opType : '');
+    logger().debug(
+      '[IPC] request:',
+      id,
+      clipForLog(type),
+      clipForLog(typeof opType === 'string' ? opType : ''),
+    );
     void this.answer(connection, context, id, type, payload);
   }
 

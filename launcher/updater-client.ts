@@ -15,16 +15,20 @@ import {
   configureRequestUrl,
   type DownloadOptions,
 } from 'builder-util-runtime';
-import type { AppUpdater } from 'electron-updater';
+import type { AppUpdater, UpdateInfo } from 'electron-updater';
 import type { AppAdapter } from 'electron-updater/out/AppAdapter';
 import type { DownloadUpdateOptions } from 'electron-updater/out/AppUpdater';
 import type { InstallOptions } from 'electron-updater/out/BaseUpdater';
 import { updateClientKind, type UpdateClientKind } from '../core/platform';
+import { versionCompare } from '../core/utils';
 
 export type UpdateClient = AppUpdater;
 
 export interface UpdateClientOptions {
-  /** The version that counts as running: the application record's, not the shell's. */
+  /**
+   * The version that counts as running: the application record's, not the shell's. Any dotted version
+   * will do; the client gets its semver form (`semverForm`).
+   */
   version: string;
   /** Names the updater's cache folder. */
   name: string;
@@ -32,13 +36,65 @@ export interface UpdateClientOptions {
   userDataPath: string;
 }
 
+// semver.org's own pattern for a version, without electron-updater's looser extras ("v1.2.3", "=1.2.3").
+const SEMVER =
+  /^(0|[1-9]\d*)\.(0|[1-9]\d*)\.(0|[1-9]\d*)(?:-((?:0|[1-9]\d*|\d*[a-zA-Z-][0-9a-zA-Z-]*)(?:\.(?:0|[1-9]\d*|\d*[a-zA-Z-][0-9a-zA-Z-]*))*))?(?:\+([0-9a-zA-Z-]+(?:\.[0-9a-zA-Z-]+)*))?$/;
+const DOTTED = /^\d+(?:\.\d+)*$/;
+
+function isSemver(version: unknown): boolean {
+  return typeof version === 'string' && SEMVER.test(version);
+}
+
+/**
+ * The semver form of a dotted version, which electron-updater insists on: a semver version as it is;
+ * otherwise its numbers, missing ones as 0 ("2.0" -> "2.0.0", "7" -> "7.0.0", "1.05.4" -> "1.5.4") and
+ * those past the third as build metadata ("1.5.4.1" -> "1.5.4+1"). Null for anything else ("1.x").
+ * Build metadata takes no part in semver's order; where either side is not semver, the layer's own
+ * rule decides instead (`useOwnOrderWhereNotSemver`).
+ */
+export function semverForm(version: unknown): string | null {
+  if (typeof version !== 'string') return null;
+  if (isSemver(version)) return version;
+  if (!DOTTED.test(version)) return null;
+  const [major, minor = '0', patch = '0', ...rest] = version.split('.').map((part) => String(BigInt(part)));
+  return `${major}.${minor}.${patch}` + (rest.length > 0 ? `+${rest.join('.')}` : '');
+}
+
+interface AvailabilityHooks {
+  isUpdateAvailable(info: UpdateInfo): Promise<boolean>;
+}
+
+/**
+ * electron-updater decides whether a release is an update (and so may be downloaded) by semver alone, and
+ * refuses a feed version that is not semver. Where the running or the offered version is a dotted
+ * version that is not semver, the layer's own version order decides, so that the client agrees with the checker; the client's two
+ * hooks (supported system, roll-out) still have their say.
+ */
+function useOwnOrderWhereNotSemver(updater: AppUpdater, running: string): void {
+  const target = updater as unknown as AvailabilityHooks;
+  const bySemver = target.isUpdateAvailable.bind(updater);
+  target.isUpdateAvailable = async (info) => {
+    // A feed version that is no dotted version at all stays electron-updater's to refuse.
+    if ((isSemver(running) && isSemver(info.version)) || semverForm(info.version) === null) {
+      return bySemver(info);
+    }
+    if (versionCompare(info.version, running) <= 0) return false;
+    return (await updater.isUpdateSupported(info)) && (await updater.isUserWithinRollout(info));
+  };
+}
+
 // electron-updater reads its cache folder name from app-update.yml; the layer sets the feed itself, so
 // the file only carries what the download needs.
 function writeUpdateConfig(options: UpdateClientOptions): string {
   const dir = path.join(options.userDataPath, 'updater');
-  fs.mkdirSync(dir, { recursive: true });
+  // The user data directory is the user's alone, and so is what the layer writes into it.
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const file = path.join(dir, 'app-update.yml');
-  fs.writeFileSync(file, `updaterCacheDirName: ${JSON.stringify(`${options.name}-updater`)}\n`);
+  const temporary = `${file}.tmp-${process.pid}`;
+  fs.writeFileSync(temporary, `updaterCacheDirName: ${JSON.stringify(`${options.name}-updater`)}\n`, {
+    mode: 0o600,
+  });
+  fs.renameSync(temporary, file);
   return file;
 }
 
@@ -187,10 +243,16 @@ function createElectronUpdater(
 }
 
 /**
- * The platform's auto-update client: current version `options.version`, nothing else set yet. Throws
- * when the version is not one that electron-updater can read.
+ * The platform's auto-update client: current version the semver form of `options.version`, nothing
+ * else set yet. Throws when the version has no semver form.
  */
 export function createUpdateClient(options: UpdateClientOptions): UpdateClient {
+  const version = semverForm(options.version);
+  if (version === null) throw new Error(`not a dotted version: ${JSON.stringify(options.version)}`);
+  const clientOptions = { ...options, version };
   const kind = updateClientKind();
-  return kind === 'shell' ? createShellUpdater(options) : createElectronUpdater(kind, options);
+  const updater =
+    kind === 'shell' ? createShellUpdater(clientOptions) : createElectronUpdater(kind, clientOptions);
+  useOwnOrderWhereNotSemver(updater, options.version);
+  return updater;
 }

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
 import { CancellationError } from 'builder-util-runtime';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import * as electron from 'electron';
@@ -137,6 +138,14 @@ describe('feed query', () => {
     expect(updater.cachedCheckResult).toBe(result);
   });
 
+  it.skipIf(process.platform === 'win32')('keeps its set-up file the user’s alone', () => {
+    newUpdater();
+    const mode = (target: string) => fs.statSync(target).mode & 0o777;
+    const dir = path.join(appInfo.appData, 'updater');
+    expect([mode(dir), mode(path.join(dir, 'app-update.yml'))]).toEqual([0o700, 0o600]);
+    expect(fs.readdirSync(dir)).toEqual(['app-update.yml']);
+  });
+
   it('gives the feed record whole, extra members included', async () => {
     feed({ version: '1.5.5', releaseNotes: 'notes', patch: patchRecord('1'), extra: { a: 1 } });
     const result = await newUpdater().getUpdates();
@@ -158,6 +167,64 @@ describe('feed query', () => {
     expect(await updater.getUpdates()).toEqual({ error: true });
     expect(log.has('[PS] getUpdatesInfo error: code: ')).toBe(true);
   });
+});
+
+describe('versions that are not strict semver', () => {
+  it.each([
+    { running: '2.0', offered: '2.0.1', type: UpdateType.Version, client: '2.0.0' },
+    { running: '2.0', offered: '2.0', type: UpdateType.None, client: '2.0.0' },
+    { running: '1.5', offered: '1.5.0', type: UpdateType.None, client: '1.5.0' },
+    { running: '7', offered: '7.1', type: UpdateType.Version, client: '7.0.0' },
+    { running: '1.05.4', offered: '1.5.5', type: UpdateType.Version, client: '1.5.4' },
+    { running: '1.5.4.1', offered: '1.5.4.2', type: UpdateType.Version, client: '1.5.4+1' },
+    { running: '1.5.4.1', offered: '1.5.4.1', type: UpdateType.None, client: '1.5.4+1' },
+    { running: '1.5.4.1', offered: '1.5.4', type: UpdateType.None, client: '1.5.4+1' },
+    { running: '1.5.4.1.7', offered: '1.5.4.1.8', type: UpdateType.Version, client: '1.5.4+1.7' },
+    { running: '1.5.4', offered: '2.1', type: UpdateType.Version, client: '1.5.4' },
+    { running: '1.5.4', offered: '1.5.4.1', type: UpdateType.Version, client: '1.5.4' },
+    { running: '1.5.4', offered: '1.5', type: UpdateType.None, client: '1.5.4' },
+  ])('running $running, feed $offered', async ({ running, offered, type, client }) => {
+    appInfo.version = running;
+    feed({ version: offered });
+    const updater = newUpdater();
+    expect(updater.client?.currentVersion.raw).toBe(client);
+    const result = await updater.getUpdates();
+    expect(result).toMatchObject({ error: false, data: { type } });
+    expect(log.lines.filter((line) => line.level !== 'info')).toEqual([]);
+  });
+
+  it.each(['2.1-beta', '2.x', undefined])(
+    'a feed version %j that is not one fails the check',
+    async (offered) => {
+      appInfo.version = '2.0';
+      feed({ version: offered } as never);
+      expect(await newUpdater().getUpdates()).toEqual({ error: true });
+    },
+  );
+
+  it.each(['1.x', 'v1.2', '1..2', '2.0-beta.1.2', ' '])(
+    'a version that cannot be read (%j) is one error line at set-up, and checks fail',
+    async (running) => {
+      appInfo.version = running;
+      appInfo.appConfigPath = '/opt/tunepath/resource/linux/app.json';
+      feed({ version: '9.0.0' });
+      const updater = newUpdater();
+      expect(updater.client).toBeNull();
+      expect(log.lines.filter((line) => line.level !== 'info')).toEqual([
+        {
+          level: 'error',
+          items: [
+            '[PS] initWithFeed version is not a dotted version:',
+            running,
+            '("version" of /opt/tunepath/resource/linux/app.json; update checks are off)',
+          ],
+        },
+      ]);
+      expect(await updater.getUpdates()).toEqual({ error: true });
+      expect(log.find('[PS] initWithFeed')).toHaveLength(1);
+      expect(server.hits).toEqual([]);
+    },
+  );
 });
 
 describe('check and report', () => {
@@ -211,6 +278,28 @@ describe('check and report', () => {
     ]);
   });
 
+  it.each([
+    ['a server error', () => feed(500)],
+    ['a feed file that is not a release', () => feed({ files: [] } as never)],
+    [
+      'a feed that hangs up',
+      () => {
+        for (const name of FEED_FILES) server.routes.set(name, (req) => req.socket.destroy());
+      },
+    ],
+  ])('posts nothing on any channel for a silent check against %s', async (_name, serve) => {
+    serve();
+    const updater = newUpdater();
+    await check(updater, { isSilent: true });
+    await check(updater, { isSilent: true, isNeedDownloadPatch: true });
+    expect(feedHits()).toBeGreaterThanOrEqual(2);
+    expect(ipc.events).toEqual([]);
+    expect(log.has('[PS] getUpdatesInfo error: code: ')).toBe(true);
+    // The check that is not silent reports it once, on the checker's own channel only.
+    await check(updater);
+    expect(ipc.events).toEqual([{ evt: PSEvents.UpdateInfoReceived, detail: { error: true } }]);
+  });
+
   it('reports a failed query unless silent, and queries again after it whatever isReload says', async () => {
     feed(500);
     const updater = newUpdater();
@@ -243,11 +332,18 @@ describe('check and report', () => {
 
   it('without a feed logs once and reports no update to checks that are not silent', async () => {
     service.feed = '';
+    appInfo.appConfigPath = '/opt/tunepath/resource/linux/app.json';
     const updater = newUpdater();
-    expect(log.find('[PS] initWithFeed no feed found:')[0].items).toEqual([
-      '[PS] initWithFeed no feed found:',
-      '',
-      'string',
+    expect(log.find('[PS] initWithFeed no feed found:')).toEqual([
+      {
+        level: 'warn',
+        items: [
+          '[PS] initWithFeed no feed found:',
+          '',
+          'string',
+          '(no "feed" in /opt/tunepath/resource/linux/app.json, nor in its "en" record)',
+        ],
+      },
     ]);
     await check(updater, { isSilent: true });
     await check(updater);
@@ -271,9 +367,9 @@ describe('full-version download', () => {
     __devshell.records.relaunches.splice(0);
   });
 
-  async function checked(installer: Buffer, hash = sha512(installer)) {
+  async function checked(installer: Buffer, hash = sha512(installer), version = '1.5.5') {
     feed({
-      version: '1.5.5',
+      version,
       files: [{ url: 'setup-1.5.5.sh', sha512: hash, size: installer.length }],
     } as never);
     server.routes.set('/setup-1.5.5.sh', serveBody(installer));
@@ -299,6 +395,23 @@ describe('full-version download', () => {
     expect(__devshell.records.relaunches).toHaveLength(1);
   });
 
+  it.each([
+    ['1.5.4.1', '1.5.4.2'],
+    ['2.0', '2.0.1'],
+    ['1.5.4', '2.1'],
+  ])('downloads and installs a release of %s offered as %s', async (running, offered) => {
+    appInfo.version = running;
+    const updater = await checked(INSTALLER, sha512(INSTALLER), offered);
+    expect(ipc.of(PSEvents.UpdateInfoReceived)).toEqual([
+      { update: true, updateInfo: expect.objectContaining({ version: offered }) },
+    ]);
+    await updater.downloadUpdates();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(log.has('[PS] downloadUpdates error:')).toBe(false);
+    expect(log.has('[PS] autoUpdater on update-downloaded.')).toBe(true);
+    expect(__devshell.records.relaunches).toHaveLength(1);
+  });
+
   it('passes a failed download to the pages as its message', async () => {
     const updater = await checked(INSTALLER, sha512(Buffer.from('other')));
     await updater.downloadUpdates();
@@ -308,6 +421,25 @@ describe('full-version download', () => {
     expect(log.has('[PS] downloadUpdates error:')).toBe(true);
     expect(log.has('[PS] autoUpdater on error: code: ERR_CHECKSUM_MISMATCH')).toBe(true);
     expect(__devshell.records.relaunches).toHaveLength(0);
+  });
+
+  it('keeps a check that fails during a download off the download’s channel', async () => {
+    let started!: () => void;
+    const requested = new Promise<void>((resolve) => (started = resolve));
+    const updater = await checked(INSTALLER);
+    server.routes.set('/setup-1.5.5.sh', (_req, res) => {
+      res.writeHead(200, { 'content-length': INSTALLER.length });
+      res.write(INSTALLER.subarray(0, 1000));
+      started();
+    });
+    const download = updater.downloadUpdates();
+    await requested;
+    feed(500);
+    await updater.checkUpdates({ isReload: true, isSilent: false, isNeedDownloadPatch: false });
+    updater.abortDownloadUpdates();
+    await download;
+    expect(progress().filter((e) => 'error' in (e as object))).toEqual([]);
+    expect(ipc.of(PSEvents.UpdateInfoReceived).at(-1)).toEqual({ error: true });
   });
 
   it('cancels a running download', async () => {

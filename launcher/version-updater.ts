@@ -15,7 +15,7 @@ import {
   type UpdateChecker,
   type UpdateInfo,
 } from '../core/types';
-import { createUpdateClient, type UpdateClient } from './updater-client';
+import { createUpdateClient, semverForm, type UpdateClient } from './updater-client';
 import { isPatchNewer, isPatchSet, isSystemVersionNotSupport, versionCompare } from '../core/utils';
 
 export { UpdateType };
@@ -38,6 +38,13 @@ function describeFailure(error: unknown): string {
   return 'code: ' + e.code + ', message: ' + e.message;
 }
 
+// electron-updater's text for the failures of a check, which it reports as errors like any other.
+const CHECK_FAILURE = 'Cannot check for updates';
+
+function isCheckFailure(message: unknown): boolean {
+  return typeof message === 'string' && message.startsWith(CHECK_FAILURE);
+}
+
 export class VersionUpdater implements UpdateChecker {
   appInfo: AppInfo;
   feed: string;
@@ -48,6 +55,8 @@ export class VersionUpdater implements UpdateChecker {
   client: UpdateClient | null = null;
 
   private readonly events: EventPoster;
+  /** Whether a full download runs: only its failures are the update dialog's to hear. */
+  private downloading = false;
 
   constructor(appInfo: AppInfo, { product, events }: VersionUpdaterOptions) {
     this.appInfo = appInfo;
@@ -71,11 +80,27 @@ export class VersionUpdater implements UpdateChecker {
   initWithFeed(feed: string): void {
     try {
       if (typeof feed !== 'string' || feed === '') {
-        logger().error('[PS] initWithFeed no feed found:', feed, typeof feed);
+        // A product may well run without a feed; the line says where one would be set.
+        logger().warn(
+          '[PS] initWithFeed no feed found:',
+          feed,
+          typeof feed,
+          `(no "feed" in ${this.appInfo.appConfigPath || 'app.json'}, nor in its "en" record)`,
+        );
+        return;
+      }
+      const version = this.appInfo.version;
+      if (semverForm(version) === null) {
+        // Without a version the client can order, no check could ever find anything: say so once, here.
+        logger().error(
+          '[PS] initWithFeed version is not a dotted version:',
+          version,
+          `("version" of ${this.appInfo.appConfigPath || 'app.json'}; update checks are off)`,
+        );
         return;
       }
       const client = createUpdateClient({
-        version: String(this.appInfo.version),
+        version: String(version),
         name: String(this.appInfo.appId || this.appInfo.name || 'app'),
         userDataPath: this.appInfo.appData,
       });
@@ -100,10 +125,14 @@ export class VersionUpdater implements UpdateChecker {
           logger().error('[PS] update-downloaded error:', error);
         }
       });
-      client.on('error', (error: Error) => {
+      client.on('error', (error: Error, message?: string) => {
         try {
           logger().error('[PS] autoUpdater on error: ' + describeFailure(error));
-          this.postEvent(PSEvents.UpdateDownloadStatus, { error: String(error?.message) });
+          // The client reports a failed check here too; that one is the check's to report, as its
+          // result, and an update dialog that is downloading must not take it for its own.
+          if (this.downloading && !isCheckFailure(message)) {
+            this.postEvent(PSEvents.UpdateDownloadStatus, { error: String(error?.message) });
+          }
         } catch {
           // A failing report of a failure has nowhere left to go.
         }
@@ -139,7 +168,7 @@ export class VersionUpdater implements UpdateChecker {
         if (isSystemVersionNotSupport(minimum)) {
           logger().warn('[PS] getUpdates system version not support: ' + os.platform() + ', ' + os.release());
         } else {
-          logger().warn('[PS] getUpdates system version support.');
+          logger().info('[PS] getUpdates system version support.');
           const order = versionCompare(info.version, version);
           if (order > 0) {
             logger().info('[PS] New version detected: ' + info.version);
@@ -197,9 +226,12 @@ export class VersionUpdater implements UpdateChecker {
     try {
       this.updateCancelToken = new CancellationToken();
       if (!this.client) throw new Error('no update client');
+      this.downloading = true;
       await this.client.downloadUpdate(this.updateCancelToken);
     } catch (error) {
       logger().error('[PS] downloadUpdates error:', error);
+    } finally {
+      this.downloading = false;
     }
   }
 

@@ -51,6 +51,9 @@
 #define FNV_OFFSET 0x811C9DC5u
 #define FNV_PRIME 0x01000193u
 #define BAD_ENTRY_CODE "ERR_PROTECT_BAD_ENTRY"
+#define UNREADABLE_CODE "ERR_PROTECT_UNREADABLE"
+/* Node's own code for a module that is not there. */
+#define MISSING_CODE "MODULE_NOT_FOUND"
 
 static const unsigned char MAGIC[8] = {0x89, 'P', 'E', 'N', 'T', 'R', 'Y', 0x1A};
 
@@ -127,20 +130,26 @@ static void throw_bad_entry(napi_env env, const char *path, const char *reason) 
   throw_about(env, BAD_ENTRY_CODE, path, detail);
 }
 
-static const char *errno_code(int error) {
-  switch (error) {
-    case ENOENT: return "ENOENT";
-    case EACCES: return "EACCES";
-    case EISDIR: return "EISDIR";
-    case ENOTDIR: return "ENOTDIR";
-    default: return NULL;
-  }
-}
-
+/*
+ * An entry that is not there is a missing module, worded as Node words one, so that callers treat a
+ * missing entry file like any other missing module. Any other read failure keeps its own reason.
+ */
 static void throw_io(napi_env env, const char *path, int error) {
   char detail[160];
+  if (error == ENOENT || error == ENOTDIR) {
+    size_t size = strlen(path) + 96;
+    char *message = malloc(size);
+    if (!message) {
+      napi_throw_error(env, MISSING_CODE, "protect: out of memory");
+      return;
+    }
+    snprintf(message, size, "protect: Cannot find module '%s' (%s)", path, strerror(error));
+    napi_throw_error(env, MISSING_CODE, message);
+    free(message);
+    return;
+  }
   snprintf(detail, sizeof detail, "cannot be read (%s)", strerror(error));
-  throw_about(env, errno_code(error), path, detail);
+  throw_about(env, UNREADABLE_CODE, path, detail);
 }
 
 static FILE *open_file(const char *path) {

@@ -268,13 +268,27 @@ describe('execute refuses what is not a sound envelope', () => {
     expect(g.__corruptRan).toBeUndefined();
   });
 
+  // A missing entry is a missing module, as Node would report it, so that the entry runner's recovery
+  // from a missing module takes it in hand.
   it.each([
-    { name: 'a missing file', target: () => path.join(root, 'no-such', 'main.data'), code: 'ENOENT' },
-    { name: 'a folder', target: () => root, code: 'EISDIR' },
-  ])('names the path of $name it cannot read', ({ target, code }) => {
+    { name: 'a missing file', target: () => path.join(root, 'no-such', 'main.data') },
+    { name: 'a path through a file', target: () => path.join(root, 'app', 'main', 'helper.js', 'main.data') },
+  ])('reports $name as a missing module, naming its path', ({ target }) => {
     const file = target();
     expect(() => protect.execute(file)).toThrow(
-      expect.objectContaining({ code, message: expect.stringContaining(`protect: ${file} cannot be read`) }),
+      expect.objectContaining({
+        code: 'MODULE_NOT_FOUND',
+        message: expect.stringContaining(`Cannot find module '${file}'`),
+      }),
+    );
+  });
+
+  it('names the path of a folder that it cannot read', () => {
+    expect(() => protect.execute(root)).toThrow(
+      expect.objectContaining({
+        code: 'ERR_PROTECT_UNREADABLE',
+        message: `protect: ${root} cannot be read (Is a directory)`,
+      }),
     );
   });
 

@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { MessageServer } from '../launcher/message-server';
+import { publish } from '../core/globals';
+import { RecordingLogger } from '../test-support/logger';
 import {
   httpClientScript,
   launchChromium,
@@ -8,6 +10,7 @@ import {
   pageScript,
   type TestPage,
 } from '../test-support/chromium';
+import { startServer as startHttpServer } from '../test-support/http';
 import { RawServer, binaryFrame } from '../test-support/raw-server';
 
 let browser: Browser;
@@ -320,6 +323,93 @@ describe('reconnect', () => {
   });
 });
 
+describe('host hooks on the HTTP client', () => {
+  /** Rejects when the promise takes longer than a few seconds, naming what did not come. */
+  const within = <T>(promise: Promise<T>, what: string) =>
+    Promise.race([
+      promise,
+      new Promise<never>((_resolve, reject) =>
+        setTimeout(() => reject(new Error(`no ${what} in 5 s`)), 5000),
+      ),
+    ]);
+
+  // The host's request hooks set cancellations of their own; its response hooks wrap what they see.
+  // Whatever the order the client runs hooks in, and across reconnects, every request goes over the
+  // connection, never to the network, and the host's hooks see the answers.
+  it.each([
+    ['newest request hook first', true],
+    ['oldest request hook first', false],
+  ])('never lets the client send, %s, across reconnects', async (_name, legacyOrder) => {
+    const { server, test } = await connected();
+    const network = await startHttpServer();
+    try {
+      await test.page.evaluate(
+        ([legacy, origin]) => {
+          const w = window as unknown as PageWindow & {
+            addHostHooks(tag: string): void;
+            axios: {
+              defaults: { transitional?: object; baseURL?: string };
+              CancelToken: new (executor: (cancel: () => void) => void) => unknown;
+              interceptors: { response: { use(ok: unknown, failed: unknown): number } };
+            };
+          };
+          w.axios.defaults.transitional = {
+            ...w.axios.defaults.transitional,
+            legacyInterceptorReqResOrdering: legacy,
+          };
+          // A request that the client sent itself would arrive here.
+          w.axios.defaults.baseURL = origin as string;
+          w.addHostHooks = (tag) => {
+            w.axios.interceptors.request.use((config: Record<string, unknown>) => {
+              config.cancelToken = new w.axios.CancelToken(() => undefined);
+              config.signal = new AbortController().signal;
+              return config;
+            });
+            w.axios.interceptors.response.use(
+              (value: unknown) => ({ [tag]: value }),
+              (error: unknown) => Promise.reject({ [tag]: error }),
+            );
+          };
+          w.addHostHooks('a');
+        },
+        [legacyOrder, network.origin] as const,
+      );
+
+      const round = async () => {
+        await post(test, 'ok', 'ok');
+        await post(test, 'no', 'no');
+        const frames = (await within(server.nextFrames(2), 'request frames')).map((text) => JSON.parse(text));
+        expect(frames.map((frame) => frame.payload.opType)).toEqual(['ok', 'no']);
+        server.send({ id: frames[0].id, data: 'fine' });
+        server.send({ id: frames[1].id, data: { error: true, errorMsg: 'refused' } });
+        return Promise.all([outcomeOf(test, 'ok'), outcomeOf(test, 'no')]);
+      };
+      const reconnect = async (count: number) => {
+        server.current.close();
+        await expect.poll(() => test.lines('[WS] socket closed then reconnect:').length).toBe(count);
+      };
+      const answers = (wrap: (value: unknown) => unknown) => [
+        { ok: true, value: wrap('fine') },
+        { ok: false, value: wrap({ error: true, errorMsg: 'refused' }) },
+      ];
+
+      expect(await round()).toEqual(answers((value) => ({ a: value })));
+      await reconnect(1);
+      expect(await round()).toEqual(answers((value) => ({ a: value })));
+      // Hooks that the host adds later change nothing either.
+      await test.page.evaluate(() =>
+        (window as unknown as { addHostHooks(tag: string): void }).addHostHooks('b'),
+      );
+      await reconnect(2);
+      expect(await round()).toEqual(answers((value) => ({ b: { a: value } })));
+      expect(network.hits).toEqual([]);
+      expect(test.lines('[WS] response error:')).toEqual([]);
+    } finally {
+      await network.close();
+    }
+  });
+});
+
 describe('init', () => {
   it('fails on a malformed address before any hook is installed', async () => {
     const test = await newPage();
@@ -419,6 +509,8 @@ describe('server requests', () => {
 
 describe('with the message server', () => {
   it('round-trips operations, fails unclaimed ones with the answer record, and carries events', async () => {
+    // The server's own lines go to a logger of the test's, not into the test output.
+    publish('logger', new RecordingLogger());
     const server = new MessageServer();
     expect(await server.init()).toBe(true);
     const appInfo = { appId: 'tunepath', name: 'Tunepath', version: '1.0.0', isMac: false };
@@ -465,6 +557,7 @@ describe('with the message server', () => {
       expect(refused).toMatch(/socket could not be opened/);
     } finally {
       await server.close();
+      publish('logger', undefined);
     }
   });
 });

@@ -39,7 +39,7 @@ export function createBridge(win: Window = window): Bridge {
   let address = '';
   let requestId = 1;
   let client: AxiosStatic | null = null;
-  let hooks: { request: number; response: number } | null = null;
+  let diverting = false;
   const responseMap = new Map<unknown, Waiting>();
   // Cancellations this bridge made; any other failure of the client is passed on.
   const diverted = new WeakSet<object>();
@@ -87,19 +87,31 @@ export function createBridge(win: Window = window): Bridge {
     divert();
   }
 
+  // One pair of hooks for the life of the page, whichever connection is current: installed again at a
+  // reconnect, they would run at another place among the host's hooks (the client runs request hooks
+  // newest first, or oldest first, as it is configured, and response hooks oldest first), and a host
+  // hook that runs after the bridge's could put its own cancellation in, so that the client really
+  // sends. The failure hook, installed before any of the host's, always sees the diverted request first.
   function divert(): void {
+    if (diverting) return;
+    diverting = true;
     const axios = client as AxiosStatic;
-    if (hooks) {
-      axios.interceptors.request.eject(hooks.request);
-      axios.interceptors.response.eject(hooks.response);
-    }
-    const request = axios.interceptors.request.use((config: InternalAxiosRequestConfig) => {
+    // Where a later hook has replaced the bridge's cancellation, the request reaches the adapter: this
+    // one sends nothing either, it hands the request to the failure hook as the bridge's cancellation.
+    const refuse = (config: InternalAxiosRequestConfig): Promise<never> => {
+      diverted.add(config);
+      return Promise.reject(new axios.CanceledError(undefined, config));
+    };
+    axios.interceptors.request.use((config: InternalAxiosRequestConfig) => {
       diverted.add(config);
       config.signal = undefined;
       config.cancelToken = new axios.CancelToken((cancel) => cancel(undefined, config));
+      config.adapter = refuse;
+      // The body must reach the adapter as the caller gave it, not as JSON text.
+      config.transformRequest = [];
       return config;
     });
-    const response = axios.interceptors.response.use(undefined, (error: AxiosError) => {
+    axios.interceptors.response.use(undefined, (error: AxiosError) => {
       const config = error?.config;
       if (axios.isCancel(error) && config && diverted.has(config)) {
         diverted.delete(config);
@@ -108,7 +120,6 @@ export function createBridge(win: Window = window): Bridge {
       console.log('[WS] response error:', error);
       return Promise.reject(error);
     });
-    hooks = { request, response };
   }
 
   function transmit(text: string): void {

@@ -39,9 +39,13 @@ export function createEventBus(client: PostClient, win: Window = window): EventB
       const detail = (event as CustomEvent | undefined)?.detail as
         { __SID?: unknown; data?: unknown } | null | undefined;
       if (!detail || typeof detail !== 'object' || !isSet(detail.__SID)) return;
+      const sid = detail.__SID;
       const result = await handler(detail.data);
-      // The bridge sends this as an untracked server reply frame; nothing answers it.
-      await client.post(REPLY_TO_SERVER_URL, { __SID: detail.__SID, opType: 'reply', opData: result });
+      // The bridge sends this as an untracked server reply frame; nothing answers it, so the call does
+      // not wait, and a send that fails has only the console left to tell.
+      client
+        .post(REPLY_TO_SERVER_URL, { __SID: sid, opType: 'reply', opData: result })
+        .catch((error: unknown) => console.error('[WS] reply to server not sent:', sid, error));
     },
   };
 }

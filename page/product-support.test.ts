@@ -471,4 +471,20 @@ describe('dialogs', () => {
       ['window', 'FeedbackDialog', 'F', feedbackProps, feedbackParams],
     ]);
   });
+
+  it('catch a failing update dialog with a console line', async () => {
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { object } = await made();
+    const failure = new Error('dialog failed');
+    object.rootVM = { ...fakeRoot().root, $showWindowSync: () => Promise.reject(failure) };
+    dialogComponents.UpdateResultDialog = 'R';
+    fire(PSEvents.UpdateInfoReceived, { update: false });
+    await settle();
+    await settle();
+    process.off('unhandledRejection', unhandled);
+    expect(unhandled).not.toHaveBeenCalled();
+    expect(error).toHaveBeenCalledWith('[PSR] showUpdateResultDialog error:', failure);
+  });
 });

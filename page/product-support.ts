@@ -38,7 +38,9 @@ export class PageProductSupport {
       this.appConfig = detail;
     });
     this.addEventHandler(PSEvents.UpdateInfoReceived, (event) => {
-      void this.showUpdateResultDialog((event as CustomEvent).detail);
+      this.showUpdateResultDialog((event as CustomEvent).detail)?.catch((error: unknown) =>
+        console.error('[PSR] showUpdateResultDialog error:', error),
+      );
     });
   }
 

@@ -171,6 +171,27 @@ function copy7za() {
   }
 }
 
+/**
+ * The feedback page in the launcher's 7za folder: its document, and its script as one classic script
+ * that reaches Node through the page's own require (Node's modules and electron stay outside).
+ */
+async function buildFeedbackPage() {
+  const outfile = path.join(APP, '7za', 'feedback.js');
+  await esbuild().build({
+    entryPoints: [src('feedback/page/main.ts')],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'iife',
+    target: 'node20',
+    external: NODE_EXTERNALS,
+    logLevel: 'warning',
+    legalComments: 'none',
+  });
+  record(outfile);
+  copyFile('feedback/page/feedback.html', '7za/feedback.html');
+}
+
 /** The native loader module, rebuilt by node-gyp when its sources are newer than the addon. */
 function buildNative() {
   const dir = src('native');
@@ -211,6 +232,7 @@ function steps({ productFile }) {
     ["page's HTTP client", () => copyFile('node_modules/axios/dist/axios.min.js', 'http-client.js')],
     ['package record', () => writePackageRecord(productFile)],
     ['7za', copy7za],
+    ['feedback page', buildFeedbackPage],
     ['native module', buildNative],
     ['example product', layDownExample],
   ];

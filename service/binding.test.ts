@@ -7,6 +7,7 @@ import { publish } from '../core/globals';
 import { MessageServer as RealMessageServer } from '../launcher/message-server';
 import type { AppInfo, AppLogger, MessageServer } from '../core/types';
 import { httpClientScript, pageScript } from '../test-support/chromium';
+import { serveBody, startServer } from '../test-support/http';
 import { bindToApp, injectToRenderer, PAGE_SCRIPTS } from './binding';
 import { PSEvents } from '../common/channels';
 import { getDisplayLanguage } from './display-language';
@@ -14,7 +15,13 @@ import { ProductSupport } from './product-support';
 
 const { BrowserWindow } = electron;
 const shell = (
-  electron as unknown as { __devshell: { configure(o: object): void; shutdown(): Promise<void> } }
+  electron as unknown as {
+    __devshell: {
+      configure(o: object): void;
+      shutdown(): Promise<void>;
+      records: { shell: Array<{ call: string; arg: unknown }> };
+    };
+  }
 ).__devshell;
 
 const HOST_PAGE = path.resolve(__dirname, '../page/test-fixtures/host-page.html');
@@ -195,6 +202,36 @@ describe('bindToApp', () => {
       skipVersion: [],
       own: true,
     });
+  });
+
+  it('opens the install guide through the redirect rule and ends once the list has come', async () => {
+    const server = await startServer();
+    try {
+      let release = () => undefined as void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      server.routes.set('/redirect', (req, res) => {
+        void released.then(() => serveBody('{"feedback":"http://fb.example/up"}')(req, res));
+      });
+      const { service } = makeService(new RecordingServer());
+      service.appInfo.redirectPath = `${server.origin}/redirect`;
+      service.appInfo.brand = 'Tunepath';
+      const opened = shell.records.shell.length;
+      let ended = false;
+      const binding = bindToApp(service, null, { configs: {} }).then(() => (ended = true));
+      await vi.waitUntil(() => server.hits.length > 0, { timeout: 10_000 });
+      expect(shell.records.shell.slice(opened)).toEqual([
+        {
+          call: 'openExternal',
+          arg: `${server.origin}/redirect?brand=Tunepath&app=&os=win&language=en&type=installGuide`,
+        },
+      ]);
+      expect(ended).toBe(false);
+      release();
+      await binding;
+      expect(service.feedbackUrl).toBe('http://fb.example/up');
+    } finally {
+      await server.close();
+    }
   });
 
   it('binds over a damaged settings file, keeping it aside', async () => {

@@ -21,7 +21,8 @@ export interface BindableService extends MenuService {
     readonly store: Settings;
   } | null;
   setProductConfig(key: string, value: unknown): void;
-  openURLForKey?(key: string): unknown;
+  openURLForKey(key: string): void;
+  initOnlineConfigs(): Promise<void>;
 }
 
 export interface BindOptions {
@@ -90,7 +91,7 @@ export async function bindToApp(
     showGuide,
   );
   if (showGuide) {
-    openInstallGuide(service);
+    service.openURLForKey('installGuide');
     service.setProductConfig('showInstallGuide', currentVersion);
   }
 
@@ -99,18 +100,8 @@ export async function bindToApp(
   createDarwinAppMenu(service);
   createInputMenu(service);
 
-  // The online configuration list joins here; binding will end once its request has ended.
-}
-
-function openInstallGuide(service: BindableService): void {
-  if (typeof service.openURLForKey !== 'function') return;
-  try {
-    Promise.resolve(service.openURLForKey('installGuide')).catch((error: unknown) =>
-      logger().error('[PS] open install guide error:', error),
-    );
-  } catch (error) {
-    logger().error('[PS] open install guide error:', error);
-  }
+  // Ends once the list's request has ended, answered, failed or timed out; it never fails.
+  await service.initOnlineConfigs();
 }
 
 export interface InjectedScriptParts {

@@ -96,3 +96,23 @@ it('removes a leftover legacy file even when the hidden file exists', () => {
   expect(getMachineGUID()).toBe('hidden-id');
   expect(fs.existsSync(path.join(home, 'XAVODeviceGUID'))).toBe(false);
 });
+
+it.skipIf(realPlatform === 'win32')('keeps the identifier file the user’s alone, whole', () => {
+  setPlatform('linux');
+  useHome(home);
+  const hidden = path.join(home, '.XAVODeviceGUID');
+  const mode = () => fs.statSync(hidden).mode & 0o777;
+  getMachineGUID();
+  expect(mode()).toBe(0o600);
+
+  fs.rmSync(hidden);
+  fs.writeFileSync(path.join(home, 'XAVODeviceGUID'), 'legacy-id', { mode: 0o644 });
+  expect(getMachineGUID()).toBe('legacy-id');
+  expect(mode()).toBe(0o600);
+
+  fs.chmodSync(hidden, 0o666);
+  expect(getMachineGUID()).toBe('legacy-id');
+  expect(mode()).toBe(0o600);
+  // Written through a temporary file and a rename: nothing else is left in the home.
+  expect(fs.readdirSync(home)).toEqual(['.XAVODeviceGUID']);
+});

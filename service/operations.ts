@@ -1,6 +1,7 @@
 // The operation table: operation type -> handler, in the order the page's operations are documented.
 import { logger } from '../core/globals';
-import { PSEvents } from '../common/channels';
+import { FeedbackConfigOp, PSEvents } from '../common/channels';
+import type { FeedbackRequest } from '../core/types';
 import { openURL } from './open-url';
 import type { ProductSupport } from './product-support';
 
@@ -41,7 +42,20 @@ export function buildOperationTable(ps: ProductSupport): Map<string, OperationHa
     [PSEvents.AbortDownloadUpdates, () => ps.versionUpdater?.abortDownloadUpdates()],
     [PSEvents.ShowLogFile, () => ps.showLogFile()],
     [PSEvents.MainWindowReady, () => void ps.mainWindowReady()],
+    [PSEvents.Feedback, (request) => ps.feedback(request as FeedbackRequest)],
+    [
+      PSEvents.Trace,
+      async (data) => {
+        const { type, content } = data as { type: unknown; content: unknown };
+        await ps.UserTrace?.postTraceEvent(type, content);
+      },
+    ],
+    [PSEvents.OpenURLForKey, (key) => ps.openURLForKey(key)],
+    [PSEvents.GetURLForKey, (key) => ps.getURLForKey(key)],
     [PSEvents.GetMachineGUID, () => ps.getMachineGUID()],
+    [FeedbackConfigOp, (record) => ps.getFeedbackConfig(record)],
+    [PSEvents.GetOnlineConfig, (name) => ps.getOnlineConfig(name)],
+    [PSEvents.ReportError, (code) => ps.reportError(code)],
   ];
   return new Map(entries);
 }

@@ -109,6 +109,20 @@ describe('creation', () => {
     expect(typeof service.extract).toBe('function');
     expect(typeof service.compress).toBe('function');
   });
+
+  it('makes its usage-trace client from the record it was given, by reference', () => {
+    const info = appInfo();
+    const made: unknown[] = [];
+    const client = { init: async () => undefined };
+    const service = ProductSupport.init({
+      appInfo: info,
+      createTraceClient: (record: unknown) => (made.push(record), client),
+    });
+    expect(made).toEqual([info]);
+    expect(made[0]).toBe(info);
+    expect(service.UserTrace).toBe(client);
+    expect(ProductSupport.init({ appInfo: appInfo() }).UserTrace).toBeNull();
+  });
 });
 
 describe('the hook into the message server', () => {
@@ -134,7 +148,14 @@ describe('the hook into the message server', () => {
       'ps-abort-download-updates',
       'ps-show-log-file',
       'ps-main-window-ready',
+      'ps-feedback',
+      'ps-trace',
+      'ps-open-url-for-key',
+      'ps-get-url-for-key',
       'get-machine-guid',
+      'ps-set-feedback-config',
+      'get-online-config',
+      'report-error',
     ]);
   });
 

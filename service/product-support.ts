@@ -7,18 +7,33 @@ import { logger, publish, read } from '../core/globals';
 import {
   BootstrapState,
   type AppInfo,
+  type FeedbackRequest,
+  type FeedbackResult,
+  type FeedbackSender,
+  type FeedbackSenderFactory,
   type LoaderWindow,
   type MessageServer,
   type RequestHandler,
+  type TraceClient,
+  type TraceClientFactory,
   type UpdateChecker,
 } from '../core/types';
-import { compress, extract } from '../core/utils';
+import { compress, extract, sevenZipPath } from '../core/utils';
 import { PSEvents, RequestTypes } from '../common/channels';
 import { getDisplayLanguage } from './display-language';
 import { getMachineGUID } from './machine-guid';
 import { bindToApp, injectToRenderer, type BindOptions } from './binding';
 import { buildOperationTable, type OperationHandler } from './operations';
 import { isRecord, ownValue, type Record_ } from '../common/records';
+import { getURLForKey, openSupportEmail, openURLForKey } from './links';
+import {
+  getFeedbackConfig,
+  getOnlineConfig,
+  initOnlineBugreport,
+  initOnlineConfigs,
+  initOnlineUsertrace,
+} from './online-config';
+import { countError, uploaderPath, uploadError } from './error-report';
 
 export { getDisplayLanguage } from './display-language';
 export { openURL } from './open-url';
@@ -30,7 +45,17 @@ export interface SettingsStore {
   readonly store: Record_;
 }
 
-export interface ProductSupportOptions {
+/** What the service is made with besides the record. */
+export interface ServiceParts {
+  /** Makes the usage-trace client; without one the service runs with no usage trace. */
+  createTraceClient?: TraceClientFactory;
+  /** Makes the feedback flow; without one every feedback fails with "feedback is not available". */
+  createFeedbackSender?: FeedbackSenderFactory;
+  /** The 7za that packs error reports; by default the launcher's own, beside the main bundle. */
+  archiver?: string;
+}
+
+export interface ProductSupportOptions extends ServiceParts {
   appInfo: AppInfo;
 }
 
@@ -57,7 +82,15 @@ export class ProductSupport implements LoaderWindow {
         `init product with error opts: ${describeOptions(opts)}, type: ${typeof opts}, must has key: 'appInfo'`,
       );
     }
-    const service = new ProductSupport(appInfo as AppInfo);
+    const { createTraceClient, createFeedbackSender } = opts as Record_;
+    const service = new ProductSupport(appInfo as AppInfo, {
+      createTraceClient:
+        typeof createTraceClient === 'function' ? (createTraceClient as TraceClientFactory) : undefined,
+      createFeedbackSender:
+        typeof createFeedbackSender === 'function'
+          ? (createFeedbackSender as FeedbackSenderFactory)
+          : undefined,
+    });
     publish('ProductSupport', service as unknown as Record_);
     return service;
   }
@@ -66,18 +99,23 @@ export class ProductSupport implements LoaderWindow {
   bootstrapView: BootstrapView;
   versionUpdater: UpdateChecker | null;
   appWin: BrowserWindow | null;
-  feedbackUrl: string;
+  private feedbackAddress = '';
   bugreportUrl: string;
   promoteUrl: string;
   bugreportConfigUrl: string;
   usertraceConfigUrl: string;
   configs: SettingsStore | null;
+  UserTrace: TraceClient | null;
   extract: typeof extract;
   compress: typeof compress;
   handlerMap: Map<string, OperationHandler>;
   machineGUID: string;
+  private readonly feedbackSender: FeedbackSender;
 
-  constructor(appInfo: AppInfo) {
+  /** The 7za that packs error reports. */
+  private readonly archiver: string;
+
+  constructor(appInfo: AppInfo, options: ServiceParts = {}) {
     this.appInfo = appInfo;
     for (const key of REQUIRED_KEYS) {
       if (!(key in appInfo)) throw new Error(`[PS] pkg must contain key: ${key}`);
@@ -95,12 +133,29 @@ export class ProductSupport implements LoaderWindow {
     this.bugreportConfigUrl = '';
     this.usertraceConfigUrl = '';
     this.configs = null;
+    this.UserTrace = options.createTraceClient ? options.createTraceClient(appInfo) : null;
+    this.archiver = options.archiver ?? sevenZipPath();
     this.extract = extract;
     this.compress = compress;
+    this.feedbackSender = options.createFeedbackSender?.({
+      appInfo,
+      getProductConfig: this.getProductConfig,
+      events: this.ipc(),
+    }) ?? { feedback: async () => ({ error: true, errorMsg: 'feedback is not available' }) };
     this.handlerMap = buildOperationTable(this);
     this.ipc().addEventHandler(this.requestHandler());
     answerLoaderTextRequests(() => this.appInfo.appData);
     this.machineGUID = getMachineGUID();
+  }
+
+  /** The feedback upload address; the feedback flow reads the process-wide copy, which follows it. */
+  get feedbackUrl(): string {
+    return this.feedbackAddress;
+  }
+
+  set feedbackUrl(address: string) {
+    this.feedbackAddress = address;
+    publish('feedbackUrl', address);
   }
 
   private ipc(): MessageServer {
@@ -170,9 +225,94 @@ export class ProductSupport implements LoaderWindow {
     void this.versionUpdater?.checkUpdates({ isReload, skipVersions, isSilent, isNeedDownloadPatch });
   }
 
-  /** The host page has installed the page-side object: the loader window has done its job. */
+  /**
+   * The host page has installed the page-side object: the loader window has done its job, and the
+   * usage trace and the error report learn their servers, neither waited for.
+   */
   async mainWindowReady(): Promise<void> {
     this.closeBootstrapView();
+    void this.initOnlineUsertrace();
+    void this.initOnlineBugreport();
+  }
+
+  /**
+   * Before the host quits: the usage trace stores its records for the next start, then the error report
+   * runs when due. A failure to store the trace records ends it there, before the report.
+   */
+  async uninit(): Promise<void> {
+    this.UserTrace?.saveToolTraceToCacheFile();
+    this.UserTrace?.saveQuitTraceToCacheFile();
+    await this.uploadError();
+  }
+
+  getURLForKey(key: unknown): string | null {
+    return getURLForKey(this, key);
+  }
+
+  openURLForKey(key: unknown): void {
+    openURLForKey(this, key);
+  }
+
+  openWebsiteURL(): void {
+    this.openURLForKey('website');
+  }
+
+  openTutorialURL(): void {
+    this.openURLForKey('tutorial');
+  }
+
+  openContactURL(): void {
+    this.openURLForKey('contact_us');
+  }
+
+  openHelpURL(): void {
+    this.openURLForKey('help');
+  }
+
+  openFaqURL(): void {
+    this.openURLForKey('faq');
+  }
+
+  openSupportEmail(): void {
+    openSupportEmail(this);
+  }
+
+  /** Fetches the online configuration list; binding waits for it. */
+  initOnlineConfigs(): Promise<void> {
+    return initOnlineConfigs(this);
+  }
+
+  initOnlineBugreport(): Promise<void> {
+    return initOnlineBugreport(this);
+  }
+
+  initOnlineUsertrace(): Promise<void> {
+    return initOnlineUsertrace(this);
+  }
+
+  getOnlineConfig(key: unknown): Promise<string> {
+    return getOnlineConfig(this, key);
+  }
+
+  getFeedbackConfig(record?: unknown): Promise<void> {
+    return getFeedbackConfig(this, record);
+  }
+
+  /** Counts an error code for the next automatic report. */
+  async reportError(code: unknown): Promise<void> {
+    countError(this.appInfo.appData, code);
+  }
+
+  /** The automatic error report; resolves once the upload tool runs, or the report was not due. */
+  uploadError(): Promise<void> {
+    return uploadError({
+      appInfo: this.appInfo,
+      bugreportUrl: this.bugreportUrl,
+      intervalSetting: this.configs?.get('reportErrorInterval'),
+      machineGUID: this.machineGUID,
+      archiver: this.archiver,
+      uploader: uploaderPath(this.appInfo),
+    });
   }
 
   localize(key: string, language?: string, ...values: unknown[]): string {
@@ -218,6 +358,11 @@ export class ProductSupport implements LoaderWindow {
   showPreferences(): void {
     logger().info('[PS] showPreferences');
     this.ipc().postEvent(PSEvents.ShowPreferences);
+  }
+
+  /** Runs one feedback through the feedback page; never fails: a failed run gives the failure object. */
+  feedback(request: FeedbackRequest): Promise<FeedbackResult> {
+    return this.feedbackSender.feedback(request);
   }
 
   getMachineGUID(): string {

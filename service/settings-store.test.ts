@@ -68,4 +68,38 @@ describe('SettingsStore', () => {
     expect(errors).toHaveLength(1);
     expect(errors[0][0]).toBe('[PS] settings file damaged, kept as:');
   });
+
+  const mode = (target: string) => fs.statSync(target).mode & 0o777;
+
+  it.skipIf(process.platform === 'win32')(
+    'is the user’s alone: the file 0600, a folder that it makes 0700, an older file tightened',
+    () => {
+      const fresh = path.join(dir, 'made', 'App');
+      const store = new SettingsStore(fresh, { language: 'en' });
+      store.set('downloadPath', '/music');
+      expect(mode(path.join(fresh, 'config.json'))).toBe(0o600);
+      expect(mode(fresh)).toBe(0o700);
+      expect(mode(path.dirname(fresh))).toBe(0o700);
+
+      fs.writeFileSync(file(), '{"language":"en"}', { mode: 0o666 });
+      fs.chmodSync(file(), 0o666);
+      new SettingsStore(dir, { language: 'en' });
+      expect(mode(file())).toBe(0o600);
+    },
+  );
+
+  it('removes the temporary files that an interrupted write of its own left, and nothing else', () => {
+    fs.writeFileSync(file(), '{"language":"de"}');
+    const stale = ['config.json.tmp-1712345678abc123', 'config.json.tmp-0000000000ffffff'];
+    const others = [
+      'config.json.damaged-1712345678',
+      'config.json.tmp-notours',
+      'other.json.tmp-1712345678abc123',
+      'config.json.tmp-1712345678abc123.keep',
+    ];
+    for (const name of [...stale, ...others]) fs.writeFileSync(path.join(dir, name), '{"language":');
+    const store = new SettingsStore(dir, { language: 'en' });
+    expect(store.get('language')).toBe('de');
+    expect(fs.readdirSync(dir).sort()).toEqual(['config.json', ...others].sort());
+  });
 });

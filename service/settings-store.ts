@@ -7,6 +7,15 @@ import { logger } from '../core/globals';
 import type { Record_ } from '../common/records';
 import { SETTINGS_FILE, SETTINGS_NAME } from './settings-file';
 
+// The settings name files and folders that the layer writes to (`logfile`, `downloadPath`): nobody but
+// the user may change them.
+const FILE_MODE = 0o600;
+const FOLDER_MODE = 0o700;
+
+// The settings library writes through a temporary file beside the settings file, named so; a process
+// killed during a write leaves it behind.
+const STALE_TEMPORARY = /^config\.json\.tmp-\d{10}[0-9a-f]{6}$/;
+
 export type Settings = Record_;
 
 export class SettingsStore {
@@ -45,6 +54,7 @@ function createConf(userData: string, defaults: Settings): Conf<Settings> {
   return new Conf<Settings>({
     cwd: userData,
     configName: SETTINGS_NAME,
+    configFileMode: FILE_MODE,
     defaults,
     // Keys are the file's own top-level members; a dot in a key is no nesting.
     accessPropertiesByDotNotation: false,
@@ -62,6 +72,7 @@ function createConf(userData: string, defaults: Settings): Conf<Settings> {
 // A damaged settings file must not stop the host from starting: it is kept beside the new one for a
 // look later, and the settings start again from the defaults.
 function openConf(userData: string, defaults: Settings): Conf<Settings> {
+  prepareFolder(userData);
   try {
     return createConf(userData, defaults);
   } catch (error) {
@@ -71,5 +82,20 @@ function openConf(userData: string, defaults: Settings): Conf<Settings> {
     fs.renameSync(file, kept);
     logger().error('[PS] settings file damaged, kept as:', kept, error.message);
     return createConf(userData, defaults);
+  }
+}
+
+/** Makes the folder the user's alone, tightens a file of earlier releases and drops stale temporaries. */
+function prepareFolder(userData: string): void {
+  fs.mkdirSync(userData, { recursive: true, mode: FOLDER_MODE });
+  const file = path.join(userData, SETTINGS_FILE);
+  try {
+    if (fs.existsSync(file) && (fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, FILE_MODE);
+  } catch (error) {
+    // The next write through the store sets the mode again; the settings themselves are fine.
+    logger().warn('[PS] settings file mode not set:', file, error);
+  }
+  for (const name of fs.readdirSync(userData)) {
+    if (STALE_TEMPORARY.test(name)) fs.rmSync(path.join(userData, name), { force: true });
   }
 }

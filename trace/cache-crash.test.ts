@@ -21,7 +21,7 @@ beforeAll(async () => {
     entry,
     `import path from 'node:path';
 import { UserTrace } from ${JSON.stringify(path.resolve(__dirname, 'user-trace'))};
-import { replaceFileSync } from ${JSON.stringify(path.resolve(__dirname, 'replace-file'))};
+import { replaceFileSync } from ${JSON.stringify(path.resolve(__dirname, '../core/utils/replace-file'))};
 const [appData, startCount] = process.argv.slice(2);
 const quiet = { info() {}, warn() {}, error() {}, debug() {}, getFilePath: () => '' };
 const trace = new UserTrace({ appId: 'tunepath.music', name: 'Tunepath', version: '1.5.4', appData } as never, { logger: quiet });

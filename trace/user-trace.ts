@@ -28,7 +28,7 @@ import {
   type TraceTarget,
 } from './messages';
 import { POST_TIMEOUT_MS, postJsonText, traceServerUrl } from './post';
-import { replaceFileSync } from './replace-file';
+import { replaceFileSync } from '../core/utils/replace-file';
 
 export const CACHE_FILE_NAME = 'tracemsg.json';
 export const LOCAL_CONFIG_FILE_NAME = 'usertraceconfig.json';

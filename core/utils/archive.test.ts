@@ -173,6 +173,13 @@ describe('compress', () => {
       /7za/,
     );
   });
+
+  it('packs nothing, rather than its working folder, when given no file', async () => {
+    const sevenZip = runnable7za();
+    const archive = path.join(tmp, 'empty.zip');
+    await expect(compress([], archive, sevenZip)).rejects.toThrow(/no file to pack/);
+    expect(fs.existsSync(archive)).toBe(false);
+  });
 });
 
 describe('sevenZipPath', () => {

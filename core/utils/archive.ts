@@ -219,6 +219,8 @@ export function compress(
   archivePath: string,
   sevenZip: string = sevenZipPath(),
 ): Promise<void> {
+  // Given no file, 7za packs the whole of its working folder.
+  if (files.length === 0) return Promise.reject(new Error('7za: no file to pack into ' + archivePath));
   // "--" ends the switches, so a file name that begins with "-" stays a file name.
   const args = [
     'a',

@@ -17,6 +17,9 @@ const SETTINGS_DEFAULTS = {
   maxDownloads: 3,
 };
 
+/** How long quitting waits for the product-support layer to store its records and pack its report. */
+const UNINIT_LIMIT_MS = 60_000;
+
 /** @returns {any} */
 function productSupport() {
   return /** @type {any} */ (globalThis).ProductSupport;
@@ -38,9 +41,37 @@ function createMainWindow() {
   return win;
 }
 
+// The first quit is held until the service's uninit has ended (or its limit has passed), then goes on.
+function uninitBeforeQuit() {
+  let state = 'idle';
+  app.on('before-quit', (event) => {
+    const support = productSupport();
+    if (state === 'done' || !support || typeof support.uninit !== 'function') return;
+    event.preventDefault();
+    if (state === 'running') return;
+    state = 'running';
+    /** @type {NodeJS.Timeout | undefined} */
+    let timer;
+    const limit = new Promise((resolve) => {
+      timer = setTimeout(() => {
+        console.error(`[Tunepath] uninit did not end within ${UNINIT_LIMIT_MS} ms; quitting`);
+        resolve(undefined);
+      }, UNINIT_LIMIT_MS);
+    });
+    Promise.race([Promise.resolve().then(() => support.uninit()), limit])
+      .catch((error) => console.error('[Tunepath] uninit failed:', error))
+      .finally(() => {
+        clearTimeout(timer);
+        state = 'done';
+        app.quit();
+      });
+  });
+}
+
 async function start() {
   console.log(`[Tunepath] ${greeting('Tunepath')}`);
   ipcMain.on(QUIT_CHANNEL, () => app.quit());
+  uninitBeforeQuit();
 
   const win = createMainWindow();
   const support = productSupport();
@@ -63,11 +94,6 @@ async function start() {
         .catch((error) => console.error('[Tunepath] page install failed:', error));
     }
   }
-
-  app.on('before-quit', () => {
-    const current = productSupport();
-    if (current && typeof current.uninit === 'function') current.uninit();
-  });
 }
 
 start().catch((error) => {

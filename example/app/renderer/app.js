@@ -28,6 +28,9 @@
     },
   });
 
+  /** The error code that a search finding nothing reports. */
+  const SEARCH_NOTHING_FOUND = 4001;
+
   const TRACKS = [
     { title: 'Morning Drive', artist: 'The Lanterns', length: '3:41' },
     { title: 'Paper Boats', artist: 'Ivy Hale', length: '4:05' },
@@ -41,7 +44,7 @@
         <header class="tp-header" :style="{ background: appColor }">
           <h1 class="tp-title">Tunepath</h1>
           <el-input class="tp-search" v-model="query" size="small" clearable
-            prefix-icon="el-icon-search" :placeholder="$t('search')" />
+            prefix-icon="el-icon-search" :placeholder="$t('search')" @change="search" />
           <el-button size="small" icon="el-icon-setting" @click="openSettings">{{ $t('settings') }}</el-button>
         </header>
         <main class="tp-body">
@@ -79,9 +82,28 @@
         return TRACKS.filter((t) => !q || `${t.title} ${t.artist}`.toLowerCase().includes(q));
       },
     },
+    watch: {
+      // The chosen format goes into the usage trace's tool statistics.
+      audioFormat(format) {
+        if (this.$Product) this.$Product.trace('TOOL_INFO', { settings: { audioFormat: format } });
+      },
+    },
     methods: {
       openSettings() {
         this.settingsVisible = true;
+        if (this.$Product) this.$Product.trace('OPEN_SETTINGS', { from: 'header' });
+      },
+      search() {
+        // $Product is there once the layer's object has been installed into Vue.
+        const support = this.$Product;
+        if (!support) return;
+        const results = this.tracks.length;
+        support.trace('SEARCH', { results });
+        if (this.query.trim() !== '' && results === 0) {
+          support
+            .reportError(SEARCH_NOTHING_FOUND)
+            .catch((error) => console.warn('[Tunepath] reportError:', error));
+        }
       },
     },
   };

@@ -5,14 +5,14 @@ import path from 'node:path';
 
 /**
  * Writes `data` to `<file>.tmp` beside `file` (mode 0600, the user's alone) and renames it over `file`,
- * making missing folders. A failure removes the temporary file and throws, leaving `file` as it was.
+ * making missing folders (0700) unless told not to. A failure removes the temporary file and throws, leaving `file` as it was.
  */
-export function replaceFileSync(file: string, data: string): void {
+export function replaceFileSync(file: string, data: string, { makeFolders = true } = {}): void {
   if (file === '') throw new Error('replaceFileSync: no file path given');
   const target = path.resolve(file);
   // One fixed name: a temporary file that a killed run left behind is taken over, not piled up.
   const temp = `${target}.tmp`;
-  fs.mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
+  if (makeFolders) fs.mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
   try {
     // A stale temporary file may carry other permissions; 'wx' then makes ours afresh with 0600.
     fs.rmSync(temp, { force: true });

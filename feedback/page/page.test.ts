@@ -1,0 +1,106 @@
+// The built feedback page in the development shell's hidden window, driven by the feedback flow, with the
+// launcher's own 7za and the services stand-in.
+import fs from 'node:fs';
+import path from 'node:path';
+import { app, BrowserWindow } from 'electron';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
+import { standIns } from '../../example/services/testing';
+import type { FilePart } from '../../example/services/uploads.js';
+import { publish } from '../../core/globals';
+import { RecordingServer } from '../../test-support/doubles';
+import { devshell } from '../../test-support/devshell';
+import { APP, ensureBuilt } from '../../test-support/e2e';
+import { tempDir, writeTree } from '../../test-support/files';
+import { FeedbackFlow } from '../flow';
+
+const start = standIns();
+const stayUp = () => undefined;
+let root: string;
+let events: RecordingServer;
+let flow: FeedbackFlow;
+
+beforeAll(() => {
+  ensureBuilt();
+  devshell.configure({ quiet: true, exitHandler: () => undefined });
+  app.on('window-all-closed', stayUp);
+});
+afterAll(async () => {
+  app.removeListener('window-all-closed', stayUp);
+  await devshell.shutdown();
+});
+
+beforeEach(() => {
+  root = tempDir('fb-built-');
+  writeTree(root, { 'Logs/main.log': 'the log\n', 'temp/.keep': '' });
+  events = new RecordingServer();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  const settings: Record<string, unknown> = {
+    tempPath: path.join(root, 'temp'),
+    logfile: path.join(root, 'Logs'),
+  };
+  flow = new FeedbackFlow({
+    appInfo: { name: 'Tunepath' },
+    getProductConfig: (key) => settings[key],
+    events,
+    pagePath: path.join(APP, '7za', 'feedback.html'),
+  });
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  for (const win of BrowserWindow.getAllWindows()) win.destroy();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+const request = (submitLog = true) => ({
+  submitLog,
+  feedbackPath: path.join(root, 'temp', 'feedback'),
+  productId: '',
+  feedback: { email: 'ann@example.com', detail: 'Search finds nothing.' },
+});
+
+it('sends a feedback with its logs to the upload address, its progress relayed to the pages', async () => {
+  const services = await start();
+  publish('feedbackUrl', services.addresses.feedbackUpload);
+  expect(await flow.feedback(request())).toBeUndefined();
+  const [win] = BrowserWindow.getAllWindows();
+  expect(devshell.backendOf(win)).toBe('jsdom');
+
+  const progress = events.events.map(({ evt, detail }) => [evt, (detail as { progress: number }).progress]);
+  expect(progress.at(-1)).toEqual(['feedback-progress', 100]);
+  const [entry] = services.received.filter((r) => r.service === 'feedbackUpload');
+  const parts = entry.form!.parts;
+  expect(parts.slice(1)).toEqual([
+    { name: 'app_detail_name', value: 'Tunepath' },
+    { name: 'app_id', value: '3' },
+    { name: 'uid', value: expect.stringMatching(/^[0-9A-F]{12}$/) },
+    { name: 'user_name', value: '' },
+    { name: 'desc', value: 'Search finds nothing.' },
+    { name: 'email', value: 'ann@example.com' },
+  ]);
+  const file = parts[0] as FilePart;
+  expect(file.entries!.sort()).toEqual(['Logs/', 'Logs/main.log']);
+  expect(file.filename).toMatch(/^\d{4}-\d{2}-\d{2}_\d{2}-\d{2}-\d{2}-feedback\.zip$/);
+  expect(fs.existsSync(path.join(root, 'temp', file.filename))).toBe(true);
+
+  // The page stays loaded for the next feedback, this time without the logs.
+  expect(await flow.feedback(request(false))).toBeUndefined();
+  expect(BrowserWindow.getAllWindows()).toEqual([win]);
+  const second = services.received.filter((r) => r.service === 'feedbackUpload')[1].form!
+    .parts[0] as FilePart;
+  expect(second.entries).toEqual([]);
+});
+
+it.each([
+  {
+    name: 'a failing upload server',
+    mode: 'fail' as const,
+    logs: true,
+    text: 'the upload server answered with status 500',
+  },
+  { name: 'logs that cannot be copied', mode: 'ok' as const, logs: false, text: 'local error' },
+])('answers $name with the page\'s text: "$text"', async ({ mode, logs, text }) => {
+  const services = await start({ modes: { feedbackUpload: mode } });
+  publish('feedbackUrl', services.addresses.feedbackUpload);
+  if (!logs) fs.rmSync(path.join(root, 'Logs'), { recursive: true });
+  expect(await flow.feedback(request())).toEqual({ error: true, errorMsg: text });
+});

@@ -1,0 +1,99 @@
+// The feedback work folder: it is emptied before every feedback, so it must lie inside the settings'
+// tempPath, and stay there however its path or the links on its way are spelt.
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** A failure of the flow itself, as opposed to a failure value that the feedback page sent. */
+export class FlowFailure extends Error {
+  override name = 'FlowFailure';
+}
+
+export interface WorkFolder {
+  /** tempPath, absolute and normalised. */
+  temp: string;
+  /** The work folder, absolute and normalised. */
+  work: string;
+}
+
+type Place = 'inside' | 'same' | 'outside';
+
+/** Where `target` lies against `root`, by whole path segments (so "/tmp/a" is not inside "/tmp/ab"). */
+function placeOf(root: string, target: string): Place {
+  const relative = path.relative(root, target);
+  if (relative === '') return 'same';
+  if (path.isAbsolute(relative) || relative.split(path.sep)[0] === '..') return 'outside';
+  return 'inside';
+}
+
+function exists(file: string): boolean {
+  try {
+    fs.lstatSync(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The real path of `file`, or of its deepest existing ancestor when it does not exist yet. */
+function realOfExisting(file: string): { real: string; existing: boolean } {
+  let at = file;
+  while (!exists(at)) {
+    const parent = path.dirname(at);
+    if (parent === at) break;
+    at = parent;
+  }
+  return { real: fs.realpathSync(at), existing: at === file };
+}
+
+/**
+ * Checks the work folder against tempPath, without touching either: both given, the work folder below
+ * tempPath at any depth and never tempPath itself, both as written and as their real paths resolve
+ * (a link on the way must not lead out of tempPath). Throws a FlowFailure naming the refusal.
+ */
+export function checkWorkFolder(feedbackPath: unknown, tempPath: unknown): WorkFolder {
+  if (typeof feedbackPath !== 'string' || feedbackPath === '') {
+    throw new FlowFailure('the feedback request names no work folder');
+  }
+  if (typeof tempPath !== 'string' || tempPath === '') {
+    throw new FlowFailure('the settings have no tempPath');
+  }
+  const temp = path.resolve(tempPath);
+  const work = path.resolve(feedbackPath);
+  const refuse = () =>
+    new FlowFailure(`the work folder ${work} does not lie inside the temporary folder ${temp}`);
+  if (placeOf(temp, work) !== 'inside') throw refuse();
+  let realTemp: string;
+  try {
+    realTemp = fs.realpathSync(temp);
+  } catch {
+    // No tempPath yet, so nothing below it exists either: the folders are made where they are written.
+    return { temp, work };
+  }
+  const { real, existing } = realOfExisting(work);
+  const place = placeOf(realTemp, real);
+  // An existing work folder must resolve below tempPath; a missing one is made below the ancestor found.
+  if (place === 'outside' || (existing && place === 'same')) throw refuse();
+  return { temp, work };
+}
+
+/**
+ * Makes the work folder when it is missing, else removes everything in it; the folder itself stays.
+ * The folder's real path is checked again once it exists, and what is removed is removed there; links
+ * inside it are removed as links, never followed.
+ */
+export function emptyWorkFolder({ temp, work }: WorkFolder): void {
+  try {
+    fs.mkdirSync(work, { recursive: true });
+    const real = fs.realpathSync(work);
+    if (placeOf(fs.realpathSync(temp), real) !== 'inside') {
+      throw new Error(`${work} resolves to ${real}, outside the temporary folder`);
+    }
+    for (const name of fs.readdirSync(real)) {
+      fs.rmSync(path.join(real, name), { recursive: true, force: true });
+    }
+  } catch (error) {
+    throw new FlowFailure(
+      `the work folder could not be emptied: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+}

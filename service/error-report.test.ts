@@ -1,0 +1,453 @@
+import Busboy from 'busboy';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import yauzl from 'yauzl';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { publish } from '../core/globals';
+import { getMAC } from '../core/utils';
+import { ensureBuilt } from '../test-support/e2e';
+import { makeAppInfo, tempDir, writeTree } from '../test-support/files';
+import { RecordingLogger } from '../test-support/logger';
+import type { AppInfo } from '../core/types';
+import { countError, DEFAULT_REPORT_INTERVAL_MS, uploadError, type ReportInput } from './error-report';
+
+const ROOT = path.resolve(__dirname, '..');
+/** The launcher's own 7za, as the build lays it down. */
+const ARCHIVER = path.join(ROOT, 'app', '7za', 'linux', process.arch, '7za');
+const CURL = '/usr/bin/curl';
+const GUID = '6f1c2a9e-3b4d-4e5f-8a7b-9c0d1e2f3a4b';
+
+interface Upload {
+  method: string;
+  httpVersion: string;
+  /** Part names in the order they arrived. */
+  order: string[];
+  fields: Record<string, string>;
+  file: { filename: string; mimeType: string; data: Buffer } | null;
+}
+
+/** The error-report upload endpoint: every multipart form it receives, parsed by busboy. */
+interface UploadServer {
+  url: string;
+  uploads: Upload[];
+  next(limitMs?: number): Promise<Upload>;
+  close(): Promise<void>;
+}
+
+async function startUploadServer(): Promise<UploadServer> {
+  const uploads: Upload[] = [];
+  let waiting: Array<() => void> = [];
+  const server = http.createServer((req, res) => {
+    const upload: Upload = {
+      method: req.method ?? '',
+      httpVersion: req.httpVersion,
+      order: [],
+      fields: {},
+      file: null,
+    };
+    const form = Busboy({ headers: req.headers });
+    form.on('field', (name, value) => {
+      upload.order.push(name);
+      upload.fields[name] = value;
+    });
+    form.on('file', (name, stream, info) => {
+      upload.order.push(name);
+      const chunks: Buffer[] = [];
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      stream.on('end', () => {
+        upload.file = { filename: info.filename ?? '', mimeType: info.mimeType, data: Buffer.concat(chunks) };
+      });
+    });
+    form.on('close', () => {
+      uploads.push(upload);
+      res.end('ok');
+      for (const wake of waiting) wake();
+      waiting = [];
+    });
+    req.pipe(form);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  let taken = 0;
+  return {
+    url: `http://127.0.0.1:${port}/upload`,
+    uploads,
+    async next(limitMs = 15_000) {
+      const deadline = Date.now() + limitMs;
+      while (uploads.length <= taken) {
+        if (Date.now() > deadline) throw new Error(`no upload arrived within ${limitMs} ms`);
+        await new Promise<void>((resolve) => {
+          waiting.push(resolve);
+          setTimeout(resolve, 50);
+        });
+      }
+      return uploads[taken++];
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Entry names of a zip, and the text of its files. */
+function readZip(data: Buffer): Promise<Record<string, string>> {
+  return new Promise((resolve, reject) =>
+    yauzl.fromBuffer(data, { lazyEntries: true }, (error, zip) => {
+      if (error || !zip) return reject(error);
+      const entries: Record<string, string> = {};
+      zip.on('entry', (entry: yauzl.Entry) => {
+        if (entry.fileName.endsWith('/')) {
+          entries[entry.fileName] = '';
+          return zip.readEntry();
+        }
+        zip.openReadStream(entry, (err, stream) => {
+          if (err || !stream) return reject(err);
+          const chunks: Buffer[] = [];
+          stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+          stream.on('end', () => {
+            entries[entry.fileName] = Buffer.concat(chunks).toString('utf8');
+            zip.readEntry();
+          });
+        });
+      });
+      zip.on('end', () => resolve(entries));
+      zip.on('error', reject);
+      zip.readEntry();
+    }),
+  );
+}
+
+const readRecord = (appData: string): unknown =>
+  JSON.parse(fs.readFileSync(path.join(appData, 'error.json'), 'utf8'));
+const recordText = (appData: string): string => fs.readFileSync(path.join(appData, 'error.json'), 'utf8');
+
+let log: RecordingLogger;
+let server: UploadServer;
+let consoleLines: unknown[][];
+
+beforeAll(async () => {
+  // The build lays the launcher's 7za down; a rebuild by a test beside this one must be over first.
+  ensureBuilt();
+  if (!fs.existsSync(ARCHIVER)) throw new Error(`${ARCHIVER} is missing: run "npm run build" first`);
+  server = await startUploadServer();
+});
+
+afterAll(() => server.close());
+
+beforeEach(() => {
+  log = new RecordingLogger();
+  publish('logger', log);
+  consoleLines = [];
+  vi.spyOn(console, 'log').mockImplementation((...items: unknown[]) => void consoleLines.push(items));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('countError', () => {
+  it('counts by kind and value, keeps the record written whole and private', () => {
+    const appData = path.join(tempDir('err-'), 'not-made-yet');
+    countError(appData, 404);
+    expect(recordText(appData)).toBe(
+      '{"lastErroCode":404,"lastUploadTime":0,"errors":[{"code":404,"count":1}]}',
+    );
+    countError(appData, '404');
+    countError(appData, 404);
+    countError(appData, { kind: 'net' });
+    countError(appData, { kind: 'net' });
+    countError(appData, undefined);
+    expect(readRecord(appData)).toEqual({
+      lastErroCode: null,
+      lastUploadTime: 0,
+      errors: [
+        { code: 404, count: 2 },
+        { code: '404', count: 1 },
+        { code: { kind: 'net' }, count: 2 },
+        { code: null, count: 1 },
+      ],
+    });
+    expect(fs.statSync(path.join(appData, 'error.json')).mode & 0o777).toBe(0o600);
+    expect(fs.readdirSync(appData)).toEqual(['error.json']);
+  });
+
+  it('keeps the key order and the other members of a record it read', () => {
+    const appData = tempDir('err-');
+    fs.writeFileSync(
+      path.join(appData, 'error.json'),
+      '{"errors":[{"count":3,"code":"E1"}],"extra":true,"lastUploadTime":1700000000000,"lastErroCode":"E1"}',
+    );
+    countError(appData, 'E1');
+    expect(recordText(appData)).toBe(
+      '{"errors":[{"count":4,"code":"E1"}],"extra":true,"lastUploadTime":1700000000000,"lastErroCode":"E1"}',
+    );
+  });
+
+  it.each([
+    ['text that is no JSON', '{"errors":['],
+    ['a list', '[]'],
+    ['a record without an errors list', '{"lastErroCode":1,"lastUploadTime":5,"errors":{}}'],
+    ['an empty file', ''],
+  ])('replaces %s with a fresh record', (_name, text) => {
+    const appData = tempDir('err-');
+    fs.writeFileSync(path.join(appData, 'error.json'), text);
+    countError(appData, 'E2');
+    expect(recordText(appData)).toBe(
+      '{"lastErroCode":"E2","lastUploadTime":0,"errors":[{"code":"E2","count":1}]}',
+    );
+  });
+
+  it('logs when not even a fresh record can be written, and does not throw', () => {
+    const appData = tempDir('err-');
+    fs.mkdirSync(path.join(appData, 'error.json'));
+    expect(() => countError(appData, 1)).not.toThrow();
+    expect(log.has('[PD] reportError error:')).toBe(true);
+  });
+});
+
+describe('uploadError', () => {
+  function fixture(extra: Partial<AppInfo> = {}, parent = tempDir('report-')) {
+    const appData = path.join(parent, 'Tunepath');
+    fs.mkdirSync(appData, { recursive: true });
+    const appInfo = makeAppInfo(appData, extra);
+    const input = (over: Partial<ReportInput> = {}): ReportInput => ({
+      appInfo,
+      bugreportUrl: server.url,
+      intervalSetting: undefined,
+      machineGUID: GUID,
+      archiver: ARCHIVER,
+      uploader: CURL,
+      ...over,
+    });
+    return { appData, appInfo, input };
+  }
+
+  const curlLine = () => log.find('[PD] curlParam: ')[0]?.items[2] as string[] | undefined;
+
+  it('sends the first code ever counted at the first quit, with every part as the form gives it', async () => {
+    const { appData, input } = fixture();
+    writeTree(appData, {
+      'Logs/main.log': 'a log line\n',
+      'Error/crash-1.txt': 'stack',
+      'Error/dumps/deep.txt': 'deeper',
+    });
+    countError(appData, 'E_FIRST');
+    countError(appData, 404);
+    const before = Date.now();
+    await uploadError(input());
+    const upload = await server.next();
+
+    expect(upload.method).toBe('POST');
+    expect(upload.httpVersion).toBe('1.1');
+    expect(upload.order).toEqual([
+      'upload1',
+      'os_type',
+      'app_detail_name',
+      'app_id',
+      'uid',
+      'user_name',
+      'desc',
+      'email',
+      'guid',
+      'error_code',
+      'app_version',
+    ]);
+    expect(upload.fields).toEqual({
+      os_type: process.platform,
+      app_detail_name: 'Tunepath',
+      app_id: 'tunepath.music',
+      uid: getMAC().replace(/-/g, ''),
+      user_name: '',
+      desc: 'autoupload errorCode',
+      email: 'autoreport@example.com',
+      guid: GUID,
+      error_code: '404',
+      app_version: '1.5.4',
+    });
+    expect(upload.file?.mimeType).toBe('application/octet-stream');
+    expect(upload.file?.filename).toMatch(/^\d{4}-\d{2}-\d{2}_\d{2}-\d{2}-\d{2}-feedback\.zip$/);
+    const entries = await readZip(upload.file!.data);
+    expect(new Set(Object.keys(entries).map((name) => name.split('/')[0]))).toEqual(
+      new Set(['Logs', 'Error']),
+    );
+    expect(entries).toMatchObject({
+      'Logs/main.log': 'a log line\n',
+      'Error/crash-1.txt': 'stack',
+      'Error/dumps/deep.txt': 'deeper',
+    });
+
+    // Reset before packing: the order of the record's keys stays, only the values change.
+    const record = readRecord(appData) as { lastUploadTime: number };
+    expect(Object.keys(record)).toEqual(['lastErroCode', 'lastUploadTime', 'errors']);
+    expect(record).toMatchObject({ lastErroCode: 0, errors: [] });
+    expect(record.lastUploadTime).toBeGreaterThanOrEqual(before);
+    expect(fs.existsSync(path.join(appData, 'Error'))).toBe(false);
+    expect(fs.readFileSync(path.join(appData, 'upload/files/Error/crash-1.txt'), 'utf8')).toBe('stack');
+    const zips = fs.readdirSync(path.join(appData, 'upload/zip'));
+    expect(zips).toEqual([upload.file?.filename]);
+
+    const zip = path.join(appData, 'upload/zip', zips[0]);
+    expect(log.find('[PD] uploadError, enter, reportErrorInterval: ')[0].items).toEqual([
+      '[PD] uploadError, enter, reportErrorInterval: ',
+      DEFAULT_REPORT_INTERVAL_MS,
+    ]);
+    expect(curlLine()).toEqual([
+      '--http1.1',
+      '-X',
+      'POST',
+      '-F',
+      `upload1=@${zip};type=application/octet-stream`,
+      '--form-string',
+      `os_type=${process.platform}`,
+      '--form-string',
+      'app_detail_name=Tunepath',
+      '--form-string',
+      'app_id=tunepath.music',
+      '--form-string',
+      `uid=${getMAC().replace(/-/g, '')}`,
+      '--form-string',
+      'user_name=',
+      '--form-string',
+      'desc=autoupload errorCode',
+      '--form-string',
+      'email=autoreport@example.com',
+      '--form-string',
+      `guid=${GUID}`,
+      '--form-string',
+      'error_code=404',
+      '--form-string',
+      'app_version=1.5.4',
+      '--url',
+      server.url,
+    ]);
+    const success = log.find('[PD] uploadError(): success')[0].items;
+    expect(success[0]).toBe('[PD] uploadError(): success');
+    expect(success[2]).toBe(CURL);
+
+    // A second quit in the same run finds nothing new to send.
+    await uploadError(input());
+    expect(log.find('[PD] curlParam: ')).toHaveLength(1);
+  });
+
+  it('sends text parts beginning with "@" or "<" as typed, and reads no file for them', async () => {
+    const secret = path.join(tempDir('secret-'), 'secret.txt');
+    fs.writeFileSync(secret, 'SECRET CONTENT');
+    const { appData, input } = fixture({
+      name: `@${secret}`,
+      appId: `<${secret}`,
+      version: '1.0;type=text/html',
+    });
+    countError(appData, `@${secret}`);
+    await uploadError(input({ machineGUID: '<guid' }));
+    const upload = await server.next();
+    expect(upload.fields).toMatchObject({
+      app_detail_name: `@${secret}`,
+      app_id: `<${secret}`,
+      app_version: '1.0;type=text/html',
+      guid: '<guid',
+      error_code: `@${secret}`,
+    });
+    expect(JSON.stringify(upload)).not.toContain('SECRET CONTENT');
+  });
+
+  it('holds the two empty folders when there are no logs and no error files, and takes a path with "," and ";"', async () => {
+    const { appData, input } = fixture({}, path.join(tempDir('report-'), 'Smith, J; "x"'));
+    countError(appData, 7);
+    await uploadError(input());
+    const upload = await server.next();
+    expect(Object.keys(await readZip(upload.file!.data)).sort()).toEqual(['Error/', 'Logs/']);
+    expect(upload.fields.error_code).toBe('7');
+  });
+
+  const NOW = Date.UTC(2024, 4, 1, 12, 0, 0);
+  it.each([
+    { name: 'unset, exactly 72 hours ago', setting: undefined, ago: DEFAULT_REPORT_INTERVAL_MS, due: false },
+    {
+      name: 'unset, 72 hours and 1 ms ago',
+      setting: undefined,
+      ago: DEFAULT_REPORT_INTERVAL_MS + 1,
+      due: true,
+    },
+    { name: '0, exactly 72 hours ago', setting: 0, ago: DEFAULT_REPORT_INTERVAL_MS, due: false },
+    { name: '1000 ms, 1000 ms ago', setting: 1000, ago: 1000, due: false },
+    { name: '1000 ms, 1001 ms ago', setting: 1000, ago: 1001, due: true },
+    { name: 'a text "1000", 1001 ms ago', setting: '1000', ago: 1001, due: false },
+  ])('interval $name: due $due', async ({ setting, ago, due }) => {
+    const { appData, input } = fixture();
+    const text = JSON.stringify({
+      lastErroCode: 3,
+      lastUploadTime: NOW - ago,
+      errors: [{ code: 3, count: 1 }],
+    });
+    fs.writeFileSync(path.join(appData, 'error.json'), text);
+    vi.useFakeTimers({ toFake: ['Date'], now: NOW });
+    await uploadError(input({ intervalSetting: setting }));
+    vi.useRealTimers();
+    if (due) {
+      expect((await server.next()).fields.error_code).toBe('3');
+      expect(readRecord(appData)).toEqual({ lastErroCode: 0, lastUploadTime: NOW, errors: [] });
+    } else {
+      expect(curlLine()).toBeUndefined();
+      expect(recordText(appData)).toBe(text);
+    }
+  });
+
+  it.each([
+    ['no upload address', { bugreportUrl: '' }, '[PD] uploadError, bugreportUrl is null', 'info'],
+    [
+      'an address that is no web address',
+      { bugreportUrl: 'file:///tmp/x' },
+      '[PD] uploadError error:',
+      'error',
+    ],
+  ])('sends nothing and keeps the counts with %s', async (_name, over, line, level) => {
+    const { appData, input } = fixture();
+    writeTree(appData, { 'Error/e.txt': 'kept' });
+    countError(appData, 9);
+    const text = recordText(appData);
+    await uploadError(input(over));
+    expect(log.find(line)[0].level).toBe(level);
+    expect(curlLine()).toBeUndefined();
+    expect(recordText(appData)).toBe(text);
+    expect(fs.existsSync(path.join(appData, 'Error/e.txt'))).toBe(true);
+  });
+
+  it('sends nothing for an empty errors list however old, a missing record or an unreadable one', async () => {
+    const { appData, input } = fixture();
+    await uploadError(input());
+    expect(consoleLines).toContainEqual(['[PD] errorJsonPath not exist:', path.join(appData, 'error.json')]);
+    fs.writeFileSync(path.join(appData, 'error.json'), '{"lastErroCode":0,"lastUploadTime":0,"errors":[]}');
+    await uploadError(input());
+    fs.writeFileSync(path.join(appData, 'error.json'), '{"lastErroCode":');
+    await uploadError(input());
+    expect(log.find('[PD] uploadError error:')).toHaveLength(1);
+    expect(curlLine()).toBeUndefined();
+  });
+
+  it('still starts the upload, with an empty file part, and removes Error when packing fails', async () => {
+    const { appData, input } = fixture();
+    writeTree(appData, { 'Error/e.txt': 'x', 'Logs/main.log': 'y' });
+    countError(appData, 5);
+    await uploadError(input({ archiver: '/bin/false' }));
+    expect(consoleLines.some((items) => /^Exit code: 1\. /.test(String(items[0])))).toBe(true);
+    expect(curlLine()?.[4]).toBe('upload1=@;type=application/octet-stream');
+    expect(log.has('[PD] uploadError(): success')).toBe(true);
+    expect(fs.existsSync(path.join(appData, 'Error'))).toBe(false);
+    expect(fs.readdirSync(path.join(appData, 'upload/zip'))).toEqual([]);
+    expect(readRecord(appData)).toMatchObject({ lastErroCode: 0, errors: [] });
+  });
+
+  it('logs an upload tool that cannot be started', async () => {
+    const { appData, input } = fixture();
+    countError(appData, 5);
+    await uploadError(input({ uploader: path.join(appData, 'no-curl') }));
+    const [failure] = log.find('[PD] uploadError error:');
+    expect(String(failure.items[1])).toMatch(/ENOENT/);
+    expect(log.has('[PD] uploadError(): success')).toBe(false);
+  });
+});
