@@ -193,8 +193,13 @@ describe('application menu', () => {
   ])('on macOS binding sets the five menus, in %s', async (language, t) => {
     simulate('darwin');
     const { service } = makeService(language);
-    const menusAtGuide: number[] = [];
-    Object.assign(service, { openURLForKey: () => menusAtGuide.push(devshell.records.menus.length) });
+    // How many menus were set when the install guide opened and when the online list was asked for.
+    const menusAt: Record<string, number> = {};
+    const count = (step: string) => (menusAt[step] = devshell.records.menus.length);
+    Object.assign(service, {
+      openURLForKey: () => count('guide'),
+      initOnlineConfigs: async () => void count('list'),
+    });
     await bindToApp(service, null, { configs: {} });
 
     const [record] = applicationMenus();
@@ -203,8 +208,9 @@ describe('application menu', () => {
     expect(electron.Menu.getApplicationMenu()?.getMenuItemById('Preferences')?.accelerator).toBe(
       'CmdOrCtrl+,',
     );
-    // In binding's order: after the store and the install guide, the application menu, then the context menu.
-    expect(menusAtGuide).toEqual([0]);
+    // In binding's order: after the store and the install guide, the application menu, then the
+    // context menu, and both before the online configuration list.
+    expect(menusAt).toEqual({ guide: 0, list: 1 });
     expect(logged('[PS] createDarwinAppMenu.')).toBeGreaterThan(logged('[PS] use log path:'));
     expect(logged('[PS] createInputMenu:')).toBeGreaterThan(logged('[PS] createDarwinAppMenu.'));
     expect(log.find('[PS] createInputMenu:').map((line) => line.items)).toEqual([

@@ -24,11 +24,9 @@ export interface MenuService extends InputMenuService {
   checkUpdates(isReload?: boolean, isSilent?: boolean, isNeedDownloadPatch?: boolean): void;
   showPreferences(): void;
   showLogFile(): void;
-  // The links to the maker's pages join the service with the online configuration; until a service
-  // offers them, their items are there and do nothing.
-  openWebsiteURL?(): void;
-  openSupportEmail?(): void;
-  openHelpURL?(): void;
+  openWebsiteURL(): void;
+  openSupportEmail(): void;
+  openHelpURL(): void;
 }
 
 const separator: MenuItemConstructorOptions = { type: 'separator' };
@@ -91,10 +89,10 @@ export function darwinAppMenuTemplate(service: MenuService): MenuItemConstructor
       label: t('Help'),
       role: 'help',
       submenu: [
-        { id: 'Open Website', label: t('Open Website'), click: () => service.openWebsiteURL?.() },
+        { id: 'Open Website', label: t('Open Website'), click: () => service.openWebsiteURL() },
         separator,
-        { id: 'E-Mail', label: t('E-Mail'), click: () => service.openSupportEmail?.() },
-        { id: 'Help', label: t('Help'), click: () => service.openHelpURL?.() },
+        { id: 'E-Mail', label: t('E-Mail'), click: () => service.openSupportEmail() },
+        { id: 'Help', label: t('Help'), click: () => service.openHelpURL() },
       ],
     },
   ];
