@@ -1,5 +1,7 @@
 // Hot-patch install of an application directory of realistic size against a baseline measured in the
-// same run: `cp -r` of the untouched folders plus `unzip` of the archive.
+// same run: `cp -r` of the untouched folders plus `unzip` of the archive. A first patch builds the copy
+// from the installed directory; a later one (shown for comparison, no target) builds its successor from
+// the copy in place.
 // Run: npx vite-node --config vitest.config.ts bench/hotpatch.bench.ts
 // The fixture (about 200 MB in 5,000 files) is generated once into the temp folder and reused.
 import { execFileSync } from 'node:child_process';
@@ -68,6 +70,7 @@ async function main() {
   const untouched = Object.keys(LAYOUT).filter((f) => !REPLACED.includes(f));
   const baseline: number[] = [];
   const ours: number[] = [];
+  const later: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     const target = path.join(work, 'baseline');
     fs.rmSync(target, { recursive: true, force: true });
@@ -84,12 +87,18 @@ async function main() {
     const appInfo = { appId: APP_ID, appData, version: '1.0.0', patch: '1' } as AppInfo;
     const step = new HotPatch(
       { appInfo, getUpdates: async () => ({ error: true }) },
-      { loader: { showBootstrapView: async () => false }, events: { postEvent: () => undefined } },
+      {
+        appIdDir: path.join(appData, APP_ID),
+        loader: { showBootstrapView: async () => false },
+        events: { postEvent: () => undefined },
+      },
     );
-    t = performance.now();
-    const ok = await step.installPatch(archive, REPLACED);
-    ours.push(performance.now() - t);
-    if (!ok) throw new Error('install failed');
+    for (const times of [ours, later]) {
+      t = performance.now();
+      const ok = await step.installPatch(archive, REPLACED);
+      times.push(performance.now() - t);
+      if (!ok) throw new Error('install failed');
+    }
     fs.rmSync(appData, { recursive: true, force: true });
   }
   fs.rmSync(work, { recursive: true, force: true });
@@ -102,6 +111,10 @@ async function main() {
     `installPatch             median ${median(ours).toFixed(0)} ms  [${ours.map((v) => v.toFixed(0)).join(', ')}]`,
   );
   console.log(`ratio ${(median(ours) / median(baseline)).toFixed(2)} (target <= 1.25)`);
+  console.log(
+    `later patch              median ${median(later).toFixed(0)} ms  [${later.map((v) => v.toFixed(0)).join(', ')}]`,
+  );
+  console.log(`later patch ratio ${(median(later) / median(baseline)).toFixed(2)} (no target)`);
 }
 
 main().catch((error) => {

@@ -32,8 +32,10 @@ vi.mock('./message-server', () => ({
   },
 }));
 vi.mock('./hot-patch', async (importOriginal) => {
-  const { HotPatch } = await importOriginal<typeof import('./hot-patch')>();
+  const original = await importOriginal<typeof import('./hot-patch')>();
+  const { HotPatch } = original;
   return {
+    ...original,
     HotPatch: class extends HotPatch {
       override async installPatchIfNeed() {
         return hooks.installPatch ? hooks.installPatch() : super.installPatchIfNeed();
@@ -216,6 +218,16 @@ describe('bootstrap', () => {
     expect(hooks.events).toEqual([]);
     expect(hooks.log).toEqual([]);
     expect(read('logger')).toBeUndefined();
+  });
+
+  it('puts back a copy that an unfinished swap moved aside, and removes the staging, before it chooses', async () => {
+    writeRecord(path.join(resources, 'app.id'), RECORD);
+    writeRecord(path.join(userData, 'app.id.previous'), { ...RECORD, patch: '3' });
+    writeRecord(path.join(userData, 'app.id.staging'), { ...RECORD, patch: '4' });
+    hooks.installPatch = () => false;
+    const { result } = await boot();
+    expect(result?.entry).toBe(path.join(userData, 'app.id', 'main', 'main.data'));
+    expect(fs.readdirSync(userData).filter((name) => name.startsWith('app.id'))).toEqual(['app.id']);
   });
 
   it('takes the fatal path when the server cannot listen; nothing after it runs', async () => {

@@ -20,7 +20,7 @@ import {
   pendingCopyRemoval,
   refreshPackage,
 } from './app-info';
-import { HotPatch } from './hot-patch';
+import { HotPatch, recoverInterruptedInstall } from './hot-patch';
 import { logger, publish, read } from '../core/globals';
 import { MessageServer } from './message-server';
 import type { AppInfo, BootResult, FeedbackSenderParts } from '../core/types';
@@ -118,6 +118,8 @@ async function beforeReady(launcherDir: string): Promise<StartupContext | null> 
   logComponents();
 
   const resources = (process as unknown as { resourcesPath?: string }).resourcesPath ?? '';
+  // An install cut short must not decide the choice: the copy is then the old one or the whole new one.
+  recoverInterruptedInstall(appData, hotDir);
   const appDir = chooseAppDir(path.join(resources, appId), hotDir);
   const paths = appDirPaths(appDir);
   logMissing(appDir, paths);
@@ -184,6 +186,7 @@ async function afterReady({ appInfo, appDir, hotDir }: StartupContext): Promise<
 
   const updater = new VersionUpdater(appInfo, { product: service, events: ipc });
   const hotPatch = new HotPatch(updater, {
+    appIdDir: hotDir,
     loader: service,
     events: ipc,
     beforeWrite: pendingCopyRemoval(),

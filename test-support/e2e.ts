@@ -27,16 +27,19 @@ export async function until<T>(probe: () => T | undefined | false): Promise<T> {
   }
 }
 
+/** Whether the child has ended, by itself or by a signal. */
+const hasEnded = (child: ChildProcess) => child.exitCode !== null || child.signalCode !== null;
+
 export function exitCode(child: ChildProcess): Promise<number | null> {
   return new Promise((resolve) => {
-    if (child.exitCode !== null) resolve(child.exitCode);
+    if (hasEnded(child)) resolve(child.exitCode);
     else child.once('exit', (code) => resolve(code));
   });
 }
 
 /** Ends the child if it still runs and waits until it has. */
 export async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
+  if (hasEnded(child)) return;
   const ended = new Promise((resolve) => child.once('exit', resolve));
   child.kill('SIGTERM');
   await ended;

@@ -1,9 +1,10 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { path7za } from '7zip-bin';
 import yazl from 'yazl';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { compress, extract, sevenZipPath } from './archive';
 
 let tmp: string;
@@ -13,9 +14,9 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
 /** A zip of the given entries; `rename` swaps a same-length name in the bytes, which yazl would refuse. */
-function makeZip(entries: Record<string, string>, rename?: [string, string]): Promise<Buffer> {
+function makeZip(entries: Record<string, string | Buffer>, rename?: [string, string]): Promise<Buffer> {
   const zip = new yazl.ZipFile();
-  for (const [name, text] of Object.entries(entries)) zip.addBuffer(Buffer.from(text), name);
+  for (const [name, content] of Object.entries(entries)) zip.addBuffer(Buffer.from(content), name);
   zip.end();
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -35,6 +36,16 @@ function makeZip(entries: Record<string, string>, rename?: [string, string]): Pr
       }
       resolve(bytes);
     });
+  });
+}
+
+function zipBytes(zip: yazl.ZipFile): Promise<Buffer> {
+  zip.end();
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    zip.outputStream.on('data', (chunk: Buffer) => chunks.push(chunk));
+    zip.outputStream.on('error', reject);
+    zip.outputStream.on('end', () => resolve(Buffer.concat(chunks)));
   });
 }
 
@@ -133,10 +144,138 @@ describe('extract', () => {
     });
   });
 
+  it.each(['..config/x.txt', '...'])(
+    'unpacks %s, a name that only begins with dots, inside the target',
+    async (name) => {
+      const archive = path.join(tmp, 'dots.zip');
+      fs.writeFileSync(archive, await makeZip({ [name]: 'inside' }));
+      const out = path.join(tmp, 'out');
+      await extract(archive, out);
+      expect(fs.readFileSync(path.join(out, name), 'utf8')).toBe('inside');
+    },
+  );
+
+  it('settles for every entry kind, stored or deflated', { timeout: 5_000 }, async () => {
+    // Info-ZIP stores small links uncompressed; the rest are the kinds any zip tool writes.
+    const zip = new yazl.ZipFile();
+    zip.addEmptyDirectory('main');
+    for (const compress of [false, true]) {
+      const kind = compress ? 'deflated' : 'stored';
+      zip.addBuffer(Buffer.from(`${kind} file`), `main/${kind}.txt`, { compress });
+      zip.addBuffer(Buffer.alloc(0), `main/${kind}-empty`, { compress });
+      zip.addBuffer(Buffer.from(`${kind}.txt`), `main/${kind}-link`, { compress, mode: 0o120777 });
+    }
+    const archive = path.join(tmp, 'kinds.zip');
+    fs.writeFileSync(archive, await zipBytes(zip));
+    const out = path.join(tmp, 'out');
+    await extract(archive, out);
+    for (const kind of ['stored', 'deflated']) {
+      expect(fs.readFileSync(path.join(out, `main/${kind}-link`), 'utf8')).toBe(`${kind} file`);
+      expect(fs.readlinkSync(path.join(out, `main/${kind}-link`))).toBe(`${kind}.txt`);
+      expect(fs.statSync(path.join(out, `main/${kind}-empty`)).size).toBe(0);
+    }
+  });
+
+  it('writes unpacked files with their own permissions, never writable by group or others', async () => {
+    const zip = new yazl.ZipFile();
+    const modes = { open: 0o100777, tool: 0o100755, own: 0o100600, shared: 0o100664 };
+    for (const [name, mode] of Object.entries(modes)) zip.addBuffer(Buffer.from(name), name, { mode });
+    const archive = path.join(tmp, 'modes.zip');
+    fs.writeFileSync(archive, await zipBytes(zip));
+    const umask = process.umask(0);
+    try {
+      await extract(archive, path.join(tmp, 'out'));
+    } finally {
+      process.umask(umask);
+    }
+    const mode = (name: string) => fs.statSync(path.join(tmp, 'out', name)).mode & 0o777;
+    expect(Object.keys(modes).map(mode)).toEqual([0o755, 0o755, 0o600, 0o644]);
+  });
+
+  it('replaces a file or link in the target instead of writing through it', async () => {
+    const out = path.join(tmp, 'out');
+    fs.mkdirSync(path.join(out, 'main'), { recursive: true });
+    fs.writeFileSync(path.join(tmp, 'twin.txt'), 'twin');
+    fs.linkSync(path.join(tmp, 'twin.txt'), path.join(out, 'main', 'linked.txt'));
+    fs.writeFileSync(path.join(tmp, 'outside.txt'), 'outside');
+    fs.symlinkSync(path.join(tmp, 'outside.txt'), path.join(out, 'main', 'pointer.txt'));
+    const archive = path.join(tmp, 'over.zip');
+    fs.writeFileSync(archive, await makeZip({ 'main/linked.txt': 'new', 'main/pointer.txt': 'new' }));
+    await extract(archive, out);
+    expect(fs.readFileSync(path.join(tmp, 'twin.txt'), 'utf8')).toBe('twin');
+    expect(fs.readFileSync(path.join(tmp, 'outside.txt'), 'utf8')).toBe('outside');
+    expect(fs.readFileSync(path.join(out, 'main', 'linked.txt'), 'utf8')).toBe('new');
+    expect(fs.lstatSync(path.join(out, 'main', 'pointer.txt')).isFile()).toBe(true);
+  });
+
   it('rejects a file that is not a zip', async () => {
     const archive = path.join(tmp, 'broken.zip');
     fs.writeFileSync(archive, 'not a zip at all');
     await expect(extract(archive, path.join(tmp, 'out'))).rejects.toThrow();
+  });
+});
+
+describe('extract of hostile archives', () => {
+  /** Sets an entry's declared unpacked size in the central directory and the local header. */
+  function declare(bytes: Buffer, name: string, size: number): Buffer {
+    const out = Buffer.from(bytes);
+    const at = (signature: number, nameOffset: number) => {
+      for (let i = out.indexOf(Buffer.from(name)); i >= 0; i = out.indexOf(Buffer.from(name), i + 1)) {
+        if (i >= nameOffset && out.readUInt32LE(i - nameOffset) === signature) return i - nameOffset;
+      }
+      throw new Error(`no header for ${name}`);
+    };
+    out.writeUInt32LE(size, at(0x02014b50, 46) + 24);
+    out.writeUInt32LE(size, at(0x04034b50, 30) + 22);
+    return out;
+  }
+  const write = (name: string, bytes: Buffer) => {
+    const archive = path.join(tmp, name);
+    fs.writeFileSync(archive, bytes);
+    return archive;
+  };
+  const out = () => path.join(tmp, 'out');
+
+  it.each([
+    { size: 100, content: Buffer.alloc(1024 * 1024, 'a') },
+    { size: 9 * 1024 * 1024, content: crypto.randomBytes(12 * 1024 * 1024) },
+  ])(
+    'stops inflating an entry declared as $size bytes once it passes that size',
+    async ({ size, content }) => {
+      const zip = await makeZip({ 'main/bomb.bin': content, 'main/ok.txt': 'ok' });
+      const archive = write('bomb.zip', declare(zip, 'main/bomb.bin', size));
+      await expect(extract(archive, out())).rejects.toThrow(
+        `main/bomb.bin: more than its declared ${size} bytes`,
+      );
+      const written = path.join(out(), 'main/bomb.bin');
+      if (fs.existsSync(written)) expect(fs.statSync(written).size).toBeLessThanOrEqual(size);
+    },
+  );
+
+  it('refuses an 80 KB link target of a/a/a... without blocking', { timeout: 5_000 }, async () => {
+    const zip = new yazl.ZipFile();
+    zip.addBuffer(Buffer.from('a/'.repeat(40_000)), 'main/deep', { mode: 0o120777, compress: false });
+    zip.addBuffer(Buffer.from('x'), 'main/x.txt');
+    const archive = write('deep.zip', await zipBytes(zip));
+    await expect(extract(archive, out())).rejects.toThrow(/main\/deep/);
+    expect(fs.existsSync(path.join(out(), 'main/deep'))).toBe(false);
+  });
+
+  it('refuses an archive that declares more than 100 times its size unpacked, writing nothing', async () => {
+    const archive = write('zeros.zip', await makeZip({ 'main/zeros.bin': '\0'.repeat(20 * 1024 * 1024) }));
+    await expect(extract(archive, out())).rejects.toThrow(/more than 100 times its own \d+ bytes/);
+    expect(fs.readdirSync(out())).toEqual([]);
+  });
+
+  it('refuses an archive that declares more than the free space of the target disk, writing nothing', async () => {
+    const archive = write('fits.zip', await makeZip({ 'main/a.txt': 'x'.repeat(5000) }));
+    vi.spyOn(fs.promises, 'statfs').mockResolvedValue({ bavail: 1, bsize: 4096 } as fs.StatsFs);
+    try {
+      await expect(extract(archive, out())).rejects.toThrow(/more than the 4096 bytes free/);
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(fs.readdirSync(out())).toEqual([]);
   });
 });
 

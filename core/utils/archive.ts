@@ -1,7 +1,9 @@
-// Zip archives: unpacking patches (yauzl) and packing files for the host (7-Zip's 7za).
+// Zip archives: unpacking patches (yauzl reads the central directory; the entries' bytes are read,
+// inflated and checked here) and packing files for the host (7-Zip's 7za).
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import type yauzl from 'yauzl';
@@ -11,187 +13,295 @@ import { isMac, isWindows } from '../platform';
 /** Output that a waited-for child may print before it is cut off. */
 export const CHILD_MAX_BUFFER = 1_048_576_000;
 
+/** An archive may declare at most this many times its own size unpacked. */
+export const MAX_UNPACK_RATIO = 100;
+
 /** How many entries are unpacked side by side; many small files unpack far faster so. */
 const EXTRACT_CONCURRENCY = 16;
+/** Entries up to this size, packed and unpacked, are read and inflated in one call each. */
+const WHOLE_ENTRY_LIMIT = 8 * 1024 * 1024;
+/** The longest link target that a system makes (PATH_MAX on Linux); a longer one is refused unread. */
+const LINK_TARGET_LIMIT = 4096;
 const S_IFMT = 0o170000;
 const S_IFDIR = 0o040000;
 const S_IFLNK = 0o120000;
+/** Unpacked files and folders keep their archive's permissions, but never write for group or others. */
+const NO_SHARED_WRITE = 0o755;
 
 // Loaded on first use: only the hot-patch step unpacks, and most starts have nothing to install.
-async function openZip(archive: string): Promise<yauzl.ZipFile> {
+async function readDirectory(archive: string): Promise<yauzl.Entry[]> {
   const { open } = await import('yauzl');
-  return new Promise((resolve, reject) =>
-    open(archive, { lazyEntries: true, autoClose: false }, (error, zip) =>
-      error || !zip ? reject(error) : resolve(zip),
+  const zip = await new Promise<yauzl.ZipFile>((resolve, reject) =>
+    open(archive, { lazyEntries: true, autoClose: false }, (error, file) =>
+      error || !file ? reject(error) : resolve(file),
     ),
   );
+  try {
+    return await new Promise<yauzl.Entry[]>((resolve, reject) => {
+      const entries: yauzl.Entry[] = [];
+      zip.on('error', reject);
+      zip.on('end', () => resolve(entries));
+      zip.on('entry', (entry: yauzl.Entry) => {
+        entries.push(entry);
+        zip.readEntry();
+      });
+      zip.readEntry();
+    });
+  } finally {
+    zip.close();
+  }
 }
 
-function entryStream(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<NodeJS.ReadableStream> {
-  return new Promise((resolve, reject) =>
-    zip.openReadStream(entry, (error, stream) => (error || !stream ? reject(error) : resolve(stream))),
-  );
+/** Refuses, before anything is written, an archive that would fill the disk or unpacks far beyond its size. */
+async function checkDeclaredSize(archive: string, root: string, entries: yauzl.Entry[]): Promise<void> {
+  const declared = entries.reduce((sum, entry) => sum + entry.uncompressedSize, 0);
+  const { size } = await fs.promises.stat(archive);
+  const says = `${archive} declares ${declared} bytes unpacked`;
+  if (declared > MAX_UNPACK_RATIO * size) {
+    throw new Error(`${says}, more than ${MAX_UNPACK_RATIO} times its own ${size} bytes`);
+  }
+  const { bavail, bsize } = await fs.promises.statfs(root);
+  if (declared > bavail * bsize)
+    throw new Error(`${says}, more than the ${bavail * bsize} bytes free in ${root}`);
 }
 
-/** Entries up to this size are read and inflated whole, which costs far less than a stream each. */
-const WHOLE_ENTRY_LIMIT = 8 * 1024 * 1024;
+function tooLarge(entry: yauzl.Entry): Error {
+  return new Error(`${entry.fileName}: more than its declared ${entry.uncompressedSize} bytes`);
+}
 
-/** The bytes of a small stored or deflated entry, checked against its CRC. */
-async function readWhole(file: fs.promises.FileHandle, entry: yauzl.Entry): Promise<Buffer> {
+function checkLength(entry: yauzl.Entry, length: number, crc: number): void {
+  if (length !== entry.uncompressedSize) {
+    throw new Error(`${entry.fileName}: ${length} bytes, not its declared ${entry.uncompressedSize}`);
+  }
+  if (crc >>> 0 !== entry.crc32 >>> 0) throw new Error(`corrupt entry: ${entry.fileName}`);
+}
+
+/** Where an entry's packed bytes begin: after its local header, whose name and extra field vary. */
+async function dataStart(file: fs.promises.FileHandle, entry: yauzl.Entry): Promise<number> {
   const header = Buffer.alloc(30);
   await file.read(header, 0, 30, entry.relativeOffsetOfLocalHeader);
   if (header.readUInt32LE(0) !== 0x04034b50) throw new Error(`invalid local file header: ${entry.fileName}`);
-  const start = entry.relativeOffsetOfLocalHeader + 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
+  return entry.relativeOffsetOfLocalHeader + 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
+}
+
+/**
+ * The bytes of a small entry, checked against its size and CRC. Inflating stops as soon as the output
+ * passes the declared size, so an entry that lies about it costs no more memory than it declared.
+ */
+async function readWhole(file: fs.promises.FileHandle, entry: yauzl.Entry): Promise<Buffer> {
+  if (entry.compressedSize > WHOLE_ENTRY_LIMIT) throw new Error(`${entry.fileName}: packed entry too large`);
   const packed = Buffer.alloc(entry.compressedSize);
-  const { bytesRead } = await file.read(packed, 0, packed.length, start);
+  const { bytesRead } = await file.read(packed, 0, packed.length, await dataStart(file, entry));
   if (bytesRead !== packed.length) throw new Error(`truncated entry: ${entry.fileName}`);
-  // Inflating a small entry at once costs less than the round trips of the asynchronous form.
-  const data = entry.compressionMethod === 8 ? zlib.inflateRawSync(packed) : packed;
-  if (data.length !== entry.uncompressedSize || zlib.crc32(data) >>> 0 !== entry.crc32 >>> 0) {
-    throw new Error(`corrupt entry: ${entry.fileName}`);
+  let data = packed;
+  if (entry.compressionMethod === 8) {
+    try {
+      // One byte more than declared is enough to know that the entry lies.
+      data = zlib.inflateRawSync(packed, { maxOutputLength: entry.uncompressedSize + 1 });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') throw tooLarge(entry);
+      throw new Error(`${entry.fileName}: ${(error as Error).message}`);
+    }
   }
+  if (data.length > entry.uncompressedSize) throw tooLarge(entry);
+  checkLength(entry, data.length, zlib.crc32(data));
   return data;
 }
 
-/** Whether `target` lies inside `root` (or is it). */
+/** Passes an entry's unpacked bytes through, failing as soon as they pass the declared size or at a bad CRC. */
+function checked(entry: yauzl.Entry): Transform {
+  let length = 0;
+  let crc = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      length += chunk.length;
+      if (length > entry.uncompressedSize) return done(tooLarge(entry));
+      crc = zlib.crc32(chunk, crc);
+      done(null, chunk);
+    },
+    flush(done) {
+      try {
+        checkLength(entry, length, crc);
+        done();
+      } catch (error) {
+        done(error as Error);
+      }
+    },
+  });
+}
+
+/**
+ * Opens `target` as a new file. Whatever file or link stood there is unlinked first, never written
+ * through: a link may lead outside, and a hard link shares its bytes with another copy.
+ */
+async function createFile(target: string, mode: number): Promise<fs.promises.FileHandle> {
+  try {
+    return await fs.promises.open(target, 'wx', mode);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    await fs.promises.unlink(target);
+    return fs.promises.open(target, 'wx', mode);
+  }
+}
+
+async function writeWhole(target: string, data: Buffer, mode: number): Promise<void> {
+  const out = await createFile(target, mode);
+  try {
+    await out.writeFile(data);
+  } finally {
+    await out.close();
+  }
+}
+
+/** A large entry, inflated as a stream; its own reader, since a shared handle would collect listeners. */
+async function writeStreamed(
+  archive: string,
+  file: fs.promises.FileHandle,
+  entry: yauzl.Entry,
+  target: string,
+  mode: number,
+): Promise<void> {
+  const start = await dataStart(file, entry);
+  const out = await createFile(target, mode);
+  const packed = fs.createReadStream(archive, { start, end: start + entry.compressedSize - 1 });
+  const written = out.createWriteStream();
+  if (entry.compressionMethod === 8) await pipeline(packed, zlib.createInflateRaw(), checked(entry), written);
+  else await pipeline(packed, checked(entry), written);
+}
+
+/** Whether `target` lies inside `root` (or is it), compared by path segments. */
 function inside(root: string, target: string): boolean {
   const relative = path.relative(root, target);
-  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+  if (relative === '') return true;
+  const first = relative.split(path.sep, 1)[0];
+  return first !== '..' && !path.isAbsolute(relative);
 }
 
 /**
  * Where a symbolic link at `at` pointing to `link` leads, walking the way one name at a time from the
  * real folder of `at` and following the links already on it. Null when the way climbs ("..") out of a
- * name that does not exist yet: a link made there later could turn that climb outside.
+ * name that does not exist yet: a link made there later could turn that climb outside. Linear in the
+ * target's length: the names past the first missing one are joined once, at the end.
  */
 async function linkDestination(at: string, link: string): Promise<string | null> {
   let current = path.isAbsolute(link) ? path.parse(link).root : await fs.promises.realpath(path.dirname(at));
-  let missing = false;
+  const missing: string[] = [];
   for (const name of link.split(/[\\/]+/)) {
     if (name === '' || name === '.') continue;
-    if (name === '..') {
-      if (missing) return null;
+    if (missing.length > 0) {
+      if (name === '..') return null;
+      missing.push(name);
+    } else if (name === '..') {
       current = path.dirname(current);
-      continue;
+    } else {
+      const next = path.join(current, name);
+      current = await fs.promises.realpath(next).catch(() => {
+        missing.push(name);
+        return current;
+      });
     }
-    current = path.join(current, name);
-    if (!missing) current = await fs.promises.realpath(current).catch(() => ((missing = true), current));
   }
-  return current;
+  return missing.length > 0 ? path.join(current, ...missing) : current;
+}
+
+async function exists(file: string): Promise<boolean> {
+  return fs.promises.lstat(file).then(
+    () => true,
+    () => false,
+  );
+}
+
+/** Runs `work` on each item, `limit` at a time; on a failure starts no more and rejects once all have settled. */
+async function forEachLimited<T>(items: T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  let failure: { error: unknown } | null = null;
+  const worker = async () => {
+    while (!failure && next < items.length) {
+      const item = items[next++];
+      await work(item).catch((error: unknown) => {
+        failure ??= { error };
+      });
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  if (failure) throw (failure as { error: unknown }).error;
 }
 
 /**
  * Unpacks the zip `archive` into `dir`. Every entry whose path would leave `dir` (".." segments,
  * absolute names, a symbolic link pointing out, a folder that resolves outside through a link) is
- * refused, so nothing lands outside it. Rejects with the reason on any failure. Links are made last, one
- * after another, each checked against what is on disk then: made earlier, a link could carry a later
- * entry, or a later link's "..", outside.
+ * refused, so nothing lands outside it; so is an archive that declares more bytes unpacked than the
+ * disk has free or than MAX_UNPACK_RATIO times its own size, before anything is written. Every entry is
+ * checked against its declared size and CRC. Rejects with the reason on any failure, once no entry is
+ * being written any more. Links are made last, one after another, each checked against what is on disk
+ * then: made earlier, a link could carry a later entry, or a later link's "..", outside.
  */
 export async function extract(archive: string, dir: string): Promise<void> {
+  const file = path.resolve(archive);
   const root = path.resolve(dir);
   await fs.promises.mkdir(root, { recursive: true });
   const realRoot = await fs.promises.realpath(root);
-  const zip = await openZip(path.resolve(archive));
-  const handle = await fs.promises.open(path.resolve(archive), 'r').catch((error: unknown) => {
-    zip.close();
-    throw error;
-  });
+  const entries = await readDirectory(file);
+  await checkDeclaredSize(file, realRoot, entries);
+  const handle = await fs.promises.open(file, 'r');
   const folders = new Map<string, Promise<void>>();
   const links: Array<{ name: string; target: string; link: string }> = [];
-  // A folder is made, and checked to resolve inside the target, once.
+  // A folder is made, and checked to resolve inside the target, once. The part of its path that exists
+  // already is checked first: making the rest through a link that leads out would make folders outside.
   const folder = (target: string): Promise<void> => {
     let made = folders.get(target);
     if (!made) {
-      made = fs.promises.mkdir(target, { recursive: true }).then(async () => {
-        if (!inside(realRoot, await fs.promises.realpath(target)))
-          throw new Error(`Out of bound path: ${target}`);
-      });
+      made = (async () => {
+        const check = async (at: string) => {
+          if (!inside(realRoot, await fs.promises.realpath(at)))
+            throw new Error(`Out of bound path: ${target}`);
+        };
+        let existing = target;
+        while (!(await exists(existing))) existing = path.dirname(existing);
+        await check(existing);
+        await fs.promises.mkdir(target, { recursive: true, mode: NO_SHARED_WRITE });
+        await check(target);
+      })();
       folders.set(target, made);
     }
     return made;
   };
   const unpack = async (entry: yauzl.Entry): Promise<void> => {
-    if (entry.fileName.startsWith('__MACOSX/')) return;
-    const target = path.join(root, entry.fileName);
-    if (!inside(root, target)) throw new Error(`Out of bound path: ${entry.fileName}`);
+    const name = entry.fileName;
+    if (name.startsWith('__MACOSX/')) return;
+    const target = path.join(root, name);
+    if (!inside(root, target)) throw new Error(`Out of bound path: ${name}`);
     const mode = (entry.externalFileAttributes >>> 16) & 0xffff;
-    if ((mode & S_IFMT) === S_IFDIR || entry.fileName.endsWith('/')) return folder(target);
+    if ((mode & S_IFMT) === S_IFDIR || name.endsWith('/')) return folder(target);
+    if (entry.isEncrypted()) throw new Error(`encrypted entry: ${name}`);
+    if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8) {
+      throw new Error(`unsupported compression method ${entry.compressionMethod}: ${name}`);
+    }
     await folder(path.dirname(target));
-    const fileMode = mode & 0o777 || 0o644;
-    const small = entry.uncompressedSize <= WHOLE_ENTRY_LIMIT && [0, 8].includes(entry.compressionMethod);
-    if (small && !entry.isEncrypted() && (mode & S_IFMT) !== S_IFLNK) {
-      await fs.promises.writeFile(target, await readWhole(handle, entry), { mode: fileMode });
-      return;
-    }
-    const stream = await entryStream(zip, entry);
     if ((mode & S_IFMT) === S_IFLNK) {
-      const chunks: Buffer[] = [];
-      for await (const chunk of stream) chunks.push(chunk as Buffer);
-      links.push({ name: entry.fileName, target, link: Buffer.concat(chunks).toString('utf8') });
+      if (entry.uncompressedSize > LINK_TARGET_LIMIT) throw new Error(`link target too long: ${name}`);
+      links.push({ name, target, link: (await readWhole(handle, entry)).toString('utf8') });
       return;
     }
-    await pipeline(stream, fs.createWriteStream(target, { mode: fileMode }));
+    const fileMode = (mode & 0o777 || 0o644) & NO_SHARED_WRITE;
+    if (entry.uncompressedSize <= WHOLE_ENTRY_LIMIT && entry.compressedSize <= WHOLE_ENTRY_LIMIT) {
+      await writeWhole(target, await readWhole(handle, entry), fileMode);
+    } else {
+      await writeStreamed(file, handle, entry, target, fileMode);
+    }
   };
   try {
-    await unpackAll(zip, unpack);
+    await forEachLimited(entries, EXTRACT_CONCURRENCY, unpack);
     for (const { name, target, link } of links) {
       const destination = await linkDestination(target, link);
       if (destination === null || !inside(realRoot, destination))
         throw new Error(`Out of bound link: ${name}`);
+      if (await exists(target)) await fs.promises.unlink(target);
       await fs.promises.symlink(link, target);
     }
   } finally {
     await handle.close();
   }
-}
-
-/** Reads the entries one after another and unpacks up to EXTRACT_CONCURRENCY of them side by side. */
-function unpackAll(zip: yauzl.ZipFile, unpack: (entry: yauzl.Entry) => Promise<void>): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    let running = 0;
-    let reading = false;
-    let ended = false;
-    let failed = false;
-    const close = () => {
-      try {
-        zip.close();
-      } catch {
-        // already closed
-      }
-    };
-    const fail = (error: unknown) => {
-      if (failed) return;
-      failed = true;
-      close();
-      reject(error);
-    };
-    const next = () => {
-      if (failed) return;
-      if (ended && running === 0) {
-        close();
-        resolve();
-      } else if (!ended && !reading && running < EXTRACT_CONCURRENCY) {
-        reading = true;
-        zip.readEntry();
-      }
-    };
-    zip.on('error', fail);
-    zip.on('end', () => {
-      reading = false;
-      ended = true;
-      next();
-    });
-    zip.on('entry', (entry: yauzl.Entry) => {
-      reading = false;
-      running++;
-      unpack(entry).then(() => {
-        running--;
-        next();
-      }, fail);
-      next();
-    });
-    next();
-  });
 }
 
 /**

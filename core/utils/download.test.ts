@@ -4,6 +4,8 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { publish } from '../globals';
+import { RecordingLogger } from '../../test-support/logger';
 import { downloadUrlToPath } from './download';
 
 const BODY = Buffer.alloc(256 * 1024, 'patch-bytes;');
@@ -31,6 +33,25 @@ beforeAll(async () => {
         res.writeHead(200, { 'Content-Length': BODY.length });
         res.write(BODY.subarray(0, 1000), () => setTimeout(() => res.socket?.destroy(), 20));
         return;
+      case '/stall':
+        res.writeHead(200, { 'Content-Length': BODY.length });
+        res.write(BODY.subarray(0, 1000));
+        return;
+      case '/silent':
+        return;
+      case '/trickle': {
+        // Ten small parts 40 ms apart: slower in all than the limit below, never idle as long.
+        res.writeHead(200, { 'Content-Length': 10 });
+        let sent = 0;
+        const timer = setInterval(() => {
+          res.write('x');
+          if (++sent === 10) {
+            clearInterval(timer);
+            res.end();
+          }
+        }, 40);
+        return;
+      }
       case '/500':
         res.writeHead(500);
         res.end('server error body');
@@ -43,10 +64,19 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(
+  () =>
+    new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    }),
+);
 
+let log: RecordingLogger;
 beforeEach(() => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'download-test-'));
+  log = new RecordingLogger();
+  publish('logger', log);
 });
 afterEach(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
@@ -70,6 +100,41 @@ describe('downloadUrlToPath', () => {
       expect(fs.readdirSync(dir)).toEqual([]);
     },
   );
+
+  it.each(['/stall', '/silent'])(
+    '%s fails once no byte has come for the inactivity limit, leaving no file',
+    { timeout: 5_000 },
+    async (route) => {
+      const dir = path.join(tmp, 'patch');
+      expect(await downloadUrlToPath(base + route, path.join(dir, 'file.bin'), { inactivityMs: 150 })).toBe(
+        false,
+      );
+      expect(fs.readdirSync(dir)).toEqual([]);
+      expect(log.find('downloadUrlToPath failed:')[0].items).toEqual([
+        'downloadUrlToPath failed:',
+        base + route,
+        'no data for 150 ms',
+      ]);
+    },
+  );
+
+  it('lets a slow download finish while bytes keep coming', async () => {
+    const target = path.join(tmp, 'file.bin');
+    expect(await downloadUrlToPath(`${base}/trickle`, target, { inactivityMs: 150 })).toBe(true);
+    expect(fs.readFileSync(target, 'utf8')).toBe('x'.repeat(10));
+  });
+
+  it('keeps the file and the folders it makes to the user alone', async () => {
+    const target = path.join(tmp, 'patch', 'file.bin');
+    const umask = process.umask(0);
+    try {
+      expect(await downloadUrlToPath(`${base}/patch.zip`, target)).toBe(true);
+    } finally {
+      process.umask(umask);
+    }
+    expect(fs.statSync(target).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(path.dirname(target)).mode & 0o777).toBe(0o700);
+  });
 
   it('keeps an earlier file under the target name when a download fails', async () => {
     const target = path.join(tmp, 'file.bin');

@@ -12,5 +12,5 @@ export { archiveTimeStamp, getNowTime, sleep } from './time';
 export { getMAC, NO_MAC } from './mac';
 export { ciper, deciper } from './cipher';
 export { CHILD_MAX_BUFFER, compress, extract, sevenZipPath } from './archive';
-export { downloadUrlToPath } from './download';
+export { DOWNLOAD_INACTIVITY_LIMIT_MS, downloadUrlToPath, type DownloadOptions } from './download';
 export { getMD5, getSize } from './files';

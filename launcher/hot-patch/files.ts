@@ -48,16 +48,46 @@ export function readText(file: string): string {
   return fs.readFileSync(file, 'utf8');
 }
 
+/**
+ * Replaces `file` whole with `text`, readable and writable by the user alone: written beside it and
+ * renamed onto it, so that a kill leaves the old record or the new one.
+ */
 export function writeText(file: string, text: string): void {
-  fs.writeFileSync(file, text, 'utf8');
+  const temp = `${file}.${process.pid}-${Date.now().toString(36)}.tmp`;
+  try {
+    fs.writeFileSync(temp, text, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
+    fs.renameSync(temp, file);
+  } catch (error) {
+    fs.rmSync(temp, { force: true });
+    throw error;
+  }
 }
 
+/** Makes a folder of the layer's own in the user data directory, the user's alone. */
 export function makeDir(dir: string): void {
-  fs.mkdirSync(dir, { recursive: true });
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dir, 0o700);
 }
 
 export function ensureEmptyFile(file: string): void {
-  if (!exists(file)) fs.writeFileSync(file, '');
+  if (!exists(file)) fs.writeFileSync(file, '', { mode: 0o600 });
+  fs.chmodSync(file, 0o600);
+}
+
+export function renameSync(from: string, to: string): void {
+  fs.renameSync(from, to);
+}
+
+export function removeSync(target: string): void {
+  fs.rmSync(target, { recursive: true, force: true });
+}
+
+export function rename(from: string, to: string): Promise<void> {
+  return fsp.rename(from, to);
+}
+
+export function membersIn(dir: string): Promise<string[]> {
+  return fsp.readdir(dir);
 }
 
 export function remove(target: string): Promise<void> {
@@ -88,8 +118,12 @@ function limiter(max: number) {
   };
 }
 
-/** Copies a file or a folder tree; symbolic links are copied as links. */
-export async function copyTree(source: string, target: string): Promise<void> {
+/**
+ * Copies a file or a folder tree; symbolic links are copied as links. With `link`, files are hard-linked
+ * where the file system allows (copied where it does not): such a copy costs no bytes, and the files
+ * it shares must never be written in place, only replaced.
+ */
+export async function copyTree(source: string, target: string, link = false): Promise<void> {
   const limit = limiter(COPY_CONCURRENCY);
   const copy = async (from: string, to: string, kind: Dirent | Stats): Promise<void> => {
     if (kind.isDirectory()) {
@@ -99,7 +133,9 @@ export async function copyTree(source: string, target: string): Promise<void> {
     } else if (kind.isSymbolicLink()) {
       await limit(async () => fsp.symlink(await fsp.readlink(from), to));
     } else if (kind.isFile()) {
-      await limit(() => fsp.copyFile(from, to));
+      // Never onto an existing file: it may be hard-linked to the copy in place, and would change with it.
+      const copyFile = () => fsp.copyFile(from, to, fs.constants.COPYFILE_EXCL);
+      await limit(() => (link ? fsp.link(from, to).catch(copyFile) : copyFile()));
     }
   };
   const kind = await fsp.lstat(source);

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PSEvents } from '../../common/channels';
-import { HotPatch } from './';
+import { HotPatch, recoverInterruptedInstall } from './';
 import { installGlobals, type RecordingServer, type ServiceDouble } from '../../test-support/doubles';
 import { makeAppInfo, tempDir, writeTree } from '../../test-support/files';
 import { makeZip } from '../../test-support/zips';
@@ -16,7 +16,7 @@ import {
   type PatchRecord,
   type UpdateCheckResult,
 } from '../../core/types';
-import { ciper, deciper } from '../../core/utils';
+import { DOWNLOAD_INACTIVITY_LIMIT_MS, ciper, deciper } from '../../core/utils';
 import { VersionUpdater } from '../version-updater';
 
 const { Updating, Finished, Error: Failed, Downloading } = BootstrapState;
@@ -44,9 +44,30 @@ let feedAnswer: () => Promise<UpdateCheckResult>;
 const md5 = (data: Buffer) => crypto.createHash('md5').update(data).digest('hex');
 const read = (...parts: string[]) => fs.readFileSync(path.join(...parts), 'utf8');
 const has = (...parts: string[]) => fs.existsSync(path.join(...parts));
+const mode = (...parts: string[]) => fs.statSync(path.join(...parts)).mode & 0o777;
+
+/** Every file under `dir` with its content, to compare a copy before and after. */
+function snapshot(dir: string): Record<string, string> {
+  const files: Record<string, string> = {};
+  for (const entry of fs.readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    const file = path.join(entry.parentPath, entry.name);
+    if (entry.isFile()) files[path.relative(dir, file)] = fs.readFileSync(file, 'utf8');
+  }
+  return files;
+}
+
+/** A hot-update copy as an earlier patch left it. */
+const EARLIER_COPY = {
+  'main/main.data': 'patch 3 main',
+  'renderer/index.html': '<p>patch 3 renderer</p>',
+  'preload/index.js': '// preload',
+  'resource/linux/app.json': '{"version":"1.5.4","patch":"3"}',
+  'native/lib.so': 'native',
+  'node_modules/m/index.js': 'module.exports = 1;',
+};
 
 /** The step's collaborators: the service double shows the loader states, the server keeps events. */
-const collaborators = () => ({ loader: service, events: ipc });
+const collaborators = () => ({ loader: service, events: ipc, appIdDir: copyDir });
 
 function makeStep(): HotPatch {
   return new HotPatch(
@@ -141,6 +162,15 @@ describe('start-up flow with a stored patch', () => {
     expect(log.find('[PS] check size, want: ')[0].items[0]).toMatch(/, equal: false$/);
     expect(log.has('[PS] check md5')).toBe(false);
     expect(feedCalls).toBe(1);
+  });
+
+  it('asks the feed when the stored archive has the right size but another MD5', async () => {
+    const { record } = await storedArchive({ 'main/main.data': 'x' });
+    storeRecord({ ...record, md5: record.md5.replace(/./g, (c) => (c === 'f' ? 'e' : 'f')) });
+    expect(await makeStep().installPatchIfNeed()).toBe(false);
+    expect(log.find('[PS] check md5, want: ')[0].items[0]).toMatch(/, equal: false$/);
+    expect(feedCalls).toBe(1);
+    expect(has(copyDir)).toBe(false);
   });
 
   it('ignores a stored record of another version and leaves it on disk', async () => {
@@ -276,6 +306,86 @@ describe('install', () => {
     expect(read(copyDir, 'main/small.txt')).toBe('small');
   });
 
+  it('builds successive patches of one version on each other', async () => {
+    const first = await storedArchive({ 'renderer/index.html': '<p>patch 3 renderer</p>' });
+    expect(await makeStep().installPatch(first.record.file, ['renderer'])).toBe(true);
+    appInfo.patch = '3';
+    const second = await storedArchive({ 'main/main.data': 'patch 4 main' });
+    expect(await makeStep().installPatch(second.record.file, ['main'])).toBe(true);
+    expect(read(copyDir, 'renderer/index.html')).toBe('<p>patch 3 renderer</p>');
+    expect(read(copyDir, 'main/main.data')).toBe('patch 4 main');
+    expect(read(copyDir, 'native/lib.so')).toBe(INSTALLED['native/lib.so']);
+    expect(log.find('[PS] copyToAppDataIfNeed:').map((line) => line.items[1])).toEqual([true, true]);
+  });
+
+  it.each([
+    {
+      name: 'an entry that fails its checksum after resource',
+      archive: async () => {
+        const good = await makeZip({
+          'resource/linux/app.json': '{"version":"1.5.4","patch":"4"}',
+          'main/main.data': crypto.randomBytes(4096),
+        });
+        const bad = Buffer.from(good);
+        bad[good.indexOf('main/main.data') + 100] ^= 0xff;
+        return bad;
+      },
+    },
+    {
+      name: 'more than 100 times its size unpacked',
+      archive: () =>
+        makeZip({
+          'resource/linux/app.json': '{"version":"1.5.4","patch":"4"}',
+          'main/main.data': Buffer.alloc(20 * 1024 * 1024),
+        }),
+    },
+  ])('leaves the earlier copy whole and nothing beside it after $name', async ({ archive }) => {
+    writeTree(copyDir, EARLIER_COPY);
+    const before = snapshot(copyDir);
+    const { record } = await storedArchive(await archive());
+    expect(await makeStep().installPatch(record.file, ['main', 'resource'])).toBe(false);
+    expect(log.has('[PS] extract error:')).toBe(true);
+    expect(service.states).toEqual([Updating, Failed]);
+    expect(snapshot(copyDir)).toEqual(before);
+    expect(fs.readdirSync(path.dirname(copyDir)).sort()).toEqual(['patch', 'tunepath.music']);
+  });
+
+  it('leaves the earlier copy whole when the after-check fails', async () => {
+    writeTree(copyDir, EARLIER_COPY);
+    const before = snapshot(copyDir);
+    const { record } = await storedArchive({ 'resource/linux/app.json': '{"patch":"4"}' });
+    expect(await makeStep().installPatch(record.file, ['main', 'resource'])).toBe(false);
+    expect(snapshot(copyDir)).toEqual(before);
+    expect(fs.readdirSync(path.dirname(copyDir)).sort()).toEqual(['patch', 'tunepath.music']);
+  });
+
+  it('writes only into the copy it was given, whatever appId the record holds', async () => {
+    appInfo.appId = '../elsewhere';
+    const { record } = await storedArchive({ 'main/main.data': 'patched' });
+    expect(await makeStep().installPatch(record.file, ['main'])).toBe(true);
+    expect(read(copyDir, 'main/main.data')).toBe('patched');
+    expect(read(copyDir, 'renderer/index.html')).toBe(INSTALLED['renderer/index.html']);
+    expect(fs.readdirSync(root).sort()).toEqual(['appData', 'resources']);
+  });
+
+  it('writes nothing for a copy that is no folder of the user data directory', async () => {
+    const { record } = await storedArchive({ 'main/main.data': 'patched' });
+    const outside = path.join(appInfo.appData, '..');
+    const step = new HotPatch({ appInfo, getUpdates: feedAnswer }, { ...collaborators(), appIdDir: outside });
+    expect(await step.installPatch(record.file, ['main'])).toBe(false);
+    expect(log.has('[PS] installPatch error:')).toBe(true);
+    expect(fs.readdirSync(root).sort()).toEqual(['appData', 'resources']);
+  });
+
+  it('keeps the copy, the patch directory and its files to the user alone', async () => {
+    const { record } = await storedArchive({ 'main/main.data': 'patched' });
+    expect(await makeStep().installPatch(record.file, ['main'])).toBe(true);
+    expect([mode(copyDir), mode(patchDir)]).toEqual([0o700, 0o700]);
+    const failing = await storedArchive(Buffer.from('not a zip'));
+    expect(await makeStep().installPatch(failing.record.file, ['main'])).toBe(false);
+    expect(mode(patchDir, 'patchlock')).toBe(0o600);
+  });
+
   it('waits for the removal of an old copy before writing into its folder', async () => {
     let release = () => {};
     const removal = new Promise<void>((resolve) => (release = resolve)).then(() =>
@@ -294,6 +404,32 @@ describe('install', () => {
     expect(await done).toBe(true);
     expect(has(copyDir, 'main/old-version.txt')).toBe(false);
     expect(read(copyDir, 'renderer/index.html')).toBe(INSTALLED['renderer/index.html']);
+  });
+});
+
+describe('what an install cut short left beside the copy', () => {
+  const staging = () => `${copyDir}.staging`;
+  const previous = () => `${copyDir}.previous`;
+  it.each([
+    { name: 'a staging folder', left: { staging: true, previous: false, copy: true }, copy: 'old' },
+    {
+      name: 'a staging folder, no copy yet',
+      left: { staging: true, previous: false, copy: false },
+      copy: null,
+    },
+    { name: 'the old copy moved aside', left: { staging: true, previous: true, copy: false }, copy: 'old' },
+    {
+      name: 'the old copy after the swap',
+      left: { staging: false, previous: true, copy: true },
+      copy: 'new',
+    },
+  ])('is settled at start for $name', ({ left, copy }) => {
+    if (left.staging) writeTree(staging(), { 'main/main.data': 'new' });
+    if (left.previous) writeTree(previous(), { 'main/main.data': 'old' });
+    if (left.copy) writeTree(copyDir, { 'main/main.data': left.previous ? 'new' : 'old' });
+    recoverInterruptedInstall(appInfo.appData, copyDir);
+    expect(has(copyDir) ? read(copyDir, 'main/main.data') : null).toBe(copy);
+    expect([has(staging()), has(previous())]).toEqual([false, false]);
   });
 });
 
@@ -329,6 +465,67 @@ describe('with the update feed', () => {
     expect(server.hits.filter((hit) => hit === '/files/p-3.zip')).toHaveLength(2);
     expect(service.states).toEqual([Downloading, Updating, Finished, Downloading, Updating, Finished]);
     expect(record.file).toMatch(/^http:/);
+  });
+
+  it.each([
+    { name: 'another MD5', extra: { md5: '0'.repeat(32) }, hits: 1, states: [Downloading] },
+    { name: 'another version', extra: { version: '1.5.3' }, hits: 0, states: [] },
+  ])('does not install a fetched patch of $name', async ({ extra, hits, states }) => {
+    const record = await served({ 'main/main.data': 'patched' }, extra);
+    feedAnswer = async () => patchResult(record);
+    expect(await makeStep().installPatchIfNeed()).toBe(false);
+    expect(server.hits.filter((hit) => hit === '/files/p-3.zip')).toHaveLength(hits);
+    expect(service.states).toEqual(states);
+    expect(has(copyDir)).toBe(false);
+  });
+
+  /** A route that sends its headers and a few bytes, then nothing; settles `requested` once it has. */
+  function stalling(file: string) {
+    let requested = () => {};
+    const asked = new Promise<void>((resolve) => (requested = resolve));
+    server.routes.set(file, (_req, res) => {
+      res.writeHead(200, { 'content-length': 1000 });
+      res.write('PK', () => requested());
+    });
+    return { url: `${server.origin}${file}`, asked };
+  }
+
+  it('shows Error and goes on without a patch when the start-up download stalls', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const stall = stalling('/files/stall.zip');
+    const record = await served({ 'main/main.data': 'patched' }, { file: stall.url });
+    feedAnswer = async () => patchResult(record);
+    let settled = false;
+    const flow = makeStep()
+      .installPatchIfNeed()
+      .finally(() => (settled = true));
+    await stall.asked;
+    await vi.advanceTimersByTimeAsync(DOWNLOAD_INACTIVITY_LIMIT_MS - 1_000);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await vi.waitFor(() => expect(settled).toBe(true));
+    expect(await flow).toBe(false);
+    expect(log.find('downloadUrlToPath failed:')[0].items[2]).toBe('no data for 30000 ms');
+    expect(log.has('[PS] download patch failed.')).toBe(true);
+    expect(service.states).toEqual([Downloading, Failed]);
+    expect(DOWNLOAD_INACTIVITY_LIMIT_MS).toBe(30_000);
+  });
+
+  it('lets a later background download run once a stalled one has failed', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const stall = stalling('/files/stall.zip');
+    const record = await served({ 'main/main.data': 'patched' }, { isSilentDownload: true });
+    const step = makeStep();
+    let settled = false;
+    const first = step.preparePatchForInstall(stall.url, record, true).finally(() => (settled = true));
+    await stall.asked;
+    await vi.advanceTimersByTimeAsync(DOWNLOAD_INACTIVITY_LIMIT_MS);
+    await vi.waitFor(() => expect(settled).toBe(true));
+    await first;
+    await step.preparePatchForInstall(record.file, record, true);
+    expect(log.has('[PS] patch download already running, refused:')).toBe(false);
+    expect(JSON.parse(deciper(read(patchDir, 'patch'))).file).toBe(path.join(patchDir, 'p-3.zip'));
+    expect([mode(patchDir), mode(patchDir, 'patch')]).toEqual([0o700, 0o600]);
   });
 
   it('gives up on a feed slower than 10 s and fills the cached result when it answers', async () => {

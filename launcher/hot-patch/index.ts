@@ -19,8 +19,14 @@ import * as source from './source';
 import { guarded, guardedAsync } from './step';
 
 export { FEED_TIME_LIMIT_MS } from './source';
+export { recoverInterruptedInstall } from './install';
 
 export interface HotPatchOptions {
+  /**
+   * The hot-update copy that start-up chose its directory by (the boot result's appDataAppIdDir): the
+   * one application directory the step writes, whatever `appId` a record holds.
+   */
+  appIdDir: string;
   /** The loader window, which shows the step's states. */
   loader: LoaderWindow;
   /** Where the downloaded patch is announced: the message server. */
@@ -54,20 +60,23 @@ export class HotPatch implements PatchHelper {
     this.events = options.events;
     this.updater = updater;
     this.appInfo = updater.appInfo;
-    this.appIdDir = path.join(this.appInfo.appData, String(this.appInfo.appId));
+    this.appIdDir = options.appIdDir;
     this.patchDir = path.join(this.appInfo.appData, 'patch');
     this.lockFile = path.join(this.patchDir, 'patchlock');
     this.beforeWrite = Promise.resolve(options.beforeWrite).catch(() => undefined);
   }
 
-  /** The installed application directory, the source of the untouched folders. */
+  /**
+   * The installed application directory, the source of the untouched folders: named, like the copy, after
+   * the package record's appId.
+   */
   get installedDir(): string {
-    return path.join(String(process.resourcesPath), String(this.appInfo.appId));
+    return path.join(String(process.resourcesPath), path.basename(this.appIdDir));
   }
 
   private get paths(): install.InstallPaths {
     const { installedDir, appIdDir, patchDir, lockFile } = this;
-    return { installedDir, appIdDir, patchDir, lockFile };
+    return { installedDir, appIdDir, patchDir, lockFile, ...install.besideCopy(appIdDir) };
   }
 
   postEvent(evt: string, detail?: unknown): void {
@@ -144,30 +153,44 @@ export class HotPatch implements PatchHelper {
     return install.checkExtract(this.paths, updates);
   }
 
+  /**
+   * Builds the copy's successor beside it and swaps it in only once it is complete and checked: a
+   * failure or a kill at any point leaves the copy as it was, or, after the swap, the whole new one.
+   */
   async installPatch(file: string, updates?: unknown[] | null): Promise<boolean> {
     console.time('installPatch take:');
     const ok = await guardedAsync('[PS] installPatch error:', false, async () => {
       await this.setUpdateState(BootstrapState.Updating);
+      if (!install.isCopyIn(this.appInfo.appData, this.appIdDir)) {
+        throw new Error(`the hot-update copy ${this.appIdDir} is no folder of ${this.appInfo.appData}`);
+      }
       this.lock();
       await this.beforeWrite;
       const list = Array.isArray(updates) ? updates : [];
-      if (list.length > 0) {
-        console.time('copyToAppDataIfNeed');
-        const copied = await this.copyToAppDataIfNeed(list);
-        console.timeEnd('copyToAppDataIfNeed');
-        logger().info('[PS] copyToAppDataIfNeed:', copied);
-        await install.removeReplaced(this.paths, list);
+      try {
+        await install.openStaging(this.paths, list);
+        if (list.length > 0) {
+          console.time('copyToAppDataIfNeed');
+          const copied = await this.copyToAppDataIfNeed(list);
+          console.timeEnd('copyToAppDataIfNeed');
+          logger().info('[PS] copyToAppDataIfNeed:', copied);
+          await install.removeReplaced(this.paths, list);
+        }
+        logger().info(
+          '[PS] install patch: ' + file + ' to: ' + this.appIdDir + ', with updates: ' + list.join(','),
+        );
+        console.time('extract');
+        const extracted = await install.unpack(file, this.paths);
+        console.timeEnd('extract');
+        if (!extracted) return false;
+        await this.unLock();
+        logger().info('[PS] install patch ok.');
+        if (!(await this.checkExtract(list))) return false;
+        await install.swapIn(this.paths);
+        return true;
+      } finally {
+        await install.dropStaging(this.paths);
       }
-      logger().info(
-        '[PS] install patch: ' + file + ' to: ' + this.appIdDir + ', with updates: ' + list.join(','),
-      );
-      console.time('extract');
-      const extracted = await install.unpack(file, this.paths);
-      console.timeEnd('extract');
-      if (!extracted) return false;
-      await this.unLock();
-      logger().info('[PS] install patch ok.');
-      return this.checkExtract(list);
     });
     await this.setUpdateState(ok ? BootstrapState.Finished : BootstrapState.Error);
     console.timeEnd('installPatch take:');
@@ -198,6 +221,7 @@ export class HotPatch implements PatchHelper {
     const local = await this.downloadPatch(record.file);
     if (!local) {
       logger().info('[PS] download patch failed.');
+      await this.setUpdateState(BootstrapState.Error);
       return null;
     }
     logger().info('[PS] download patch ok.');

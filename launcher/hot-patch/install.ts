@@ -1,6 +1,7 @@
-// Installing an archive into the hot-update copy: the lock that marks an install in progress, the
-// folders copied from the installed directory, the folders the patch replaces, the unpacking and the
-// check afterwards.
+// Installing an archive: the lock that marks an install in progress, and the hot-update copy's
+// successor, built in a staging folder beside it (what the copy keeps, the folders copied from the
+// installed directory, the archive unpacked, the check afterwards) and then swapped in by renames, so
+// that the copy in place is at every instant the old one or the whole new one.
 import path from 'node:path';
 import { logger } from '../../core/globals';
 import { extract } from '../../core/utils';
@@ -11,10 +12,14 @@ import {
   exists,
   isFolder,
   makeDir,
+  membersIn,
   membersOf,
   moveNoReplace,
   namesFolder,
   remove,
+  removeSync,
+  rename,
+  renameSync,
 } from './files';
 import { guarded, guardedAsync } from './step';
 
@@ -24,8 +29,56 @@ export interface InstallPaths {
   installedDir: string;
   /** The hot-update copy. */
   appIdDir: string;
+  /** Beside the copy: where its successor is built. */
+  stagingDir: string;
+  /** Beside the copy: where the copy waits, between the two renames of a swap, until it is removed. */
+  previousDir: string;
   patchDir: string;
   lockFile: string;
+}
+
+/** The staging folder and the old copy's place during a swap, beside the hot-update copy. */
+export function besideCopy(appIdDir: string): { stagingDir: string; previousDir: string } {
+  const name = path.basename(appIdDir);
+  return {
+    stagingDir: path.join(path.dirname(appIdDir), `${name}.staging`),
+    previousDir: path.join(path.dirname(appIdDir), `${name}.previous`),
+  };
+}
+
+/**
+ * Whether `appIdDir` is a folder of the user data directory itself: the copy, its staging folder and the
+ * old copy during a swap all stand there, and a name that leads elsewhere must not be written or removed.
+ */
+export function isCopyIn(userData: string, appIdDir: string): boolean {
+  const name = path.basename(appIdDir);
+  return path.dirname(path.resolve(appIdDir)) === path.resolve(userData) && name !== '' && name !== '..';
+}
+
+/**
+ * Settles, before start-up looks at the hot-update copy, what an install cut short left beside it: a
+ * copy moved aside by a swap that did not finish goes back in place; a staging folder, and an old copy
+ * that a finished swap had not yet removed, are removed.
+ */
+export function recoverInterruptedInstall(userData: string, appIdDir: string): void {
+  if (!isCopyIn(userData, appIdDir)) return;
+  const { stagingDir, previousDir } = besideCopy(appIdDir);
+  guarded(
+    '[PS] recover interrupted install error:',
+    undefined,
+    () => {
+      if (!exists(appIdDir) && exists(previousDir)) {
+        logger().warn('[PS] install cut short during its swap, copy put back:', appIdDir);
+        renameSync(previousDir, appIdDir);
+      }
+      for (const leftover of [stagingDir, previousDir]) {
+        if (!exists(leftover)) continue;
+        logger().warn('[PS] install cut short, removing:', leftover);
+        removeSync(leftover);
+      }
+    },
+    'warn',
+  );
 }
 
 export function lock({ patchDir, lockFile }: InstallPaths): void {
@@ -43,9 +96,34 @@ export async function unLock({ lockFile }: InstallPaths): Promise<void> {
   });
 }
 
+/** The members of the copy that an install replaces; entries that name no folder replace nothing. */
+function replacedBy(list: unknown[]): Set<string> {
+  return new Set(list.filter(namesFolder).flatMap(membersOf));
+}
+
+/**
+ * Starts the copy's successor: a fresh staging folder holding what the copy has and the patch does not
+ * replace, hard-linked, so that successive patches of one version build on each other.
+ */
+export async function openStaging({ appIdDir, stagingDir }: InstallPaths, list: unknown[]): Promise<void> {
+  await remove(stagingDir);
+  makeDir(stagingDir);
+  if (!isFolder(appIdDir)) return;
+  const replaced = replacedBy(list);
+  const kept = (await membersIn(appIdDir)).filter((name) => !replaced.has(name));
+  await Promise.all(
+    kept.map((name) => copyTree(path.join(appIdDir, name), path.join(stagingDir, name), true)),
+  );
+}
+
+/** Removes an unfinished successor; a failure is left to the next start. */
+export async function dropStaging({ stagingDir }: InstallPaths): Promise<void> {
+  await guardedAsync('[PS] remove staging error:', undefined, () => remove(stagingDir), 'warn');
+}
+
 /** Copies the folders that the patch does not bring and the copy lacks from the installed directory. */
 export async function copyToAppDataIfNeed(
-  { installedDir, appIdDir }: InstallPaths,
+  { installedDir, stagingDir }: InstallPaths,
   updates?: unknown[] | null,
 ): Promise<boolean> {
   const list = Array.isArray(updates) ? updates : [];
@@ -54,10 +132,10 @@ export async function copyToAppDataIfNeed(
   logger().info('[PS] need copy origin dirs: ' + needed.join(', '));
   const copies = needed
     .flatMap(membersOf)
-    .filter((name) => !exists(path.join(appIdDir, name)) && exists(path.join(installedDir, name)))
+    .filter((name) => !exists(path.join(stagingDir, name)) && exists(path.join(installedDir, name)))
     .map((name) => {
       const source = path.join(installedDir, name);
-      const target = path.join(appIdDir, name);
+      const target = path.join(stagingDir, name);
       return guardedAsync('[PS] copy src failed:', false, async () => {
         await copyTree(source, target);
         logger().info('[PS] ok, copied. from ' + source + ' to: ' + target + '.');
@@ -67,52 +145,54 @@ export async function copyToAppDataIfNeed(
   return (await Promise.all(copies)).every(Boolean);
 }
 
-/** Removes the copy's folders that the patch replaces. */
-export async function removeReplaced({ appIdDir }: InstallPaths, list: unknown[]): Promise<void> {
+/** Removes the folders that the patch replaces from the copy being built. */
+export async function removeReplaced({ stagingDir }: InstallPaths, list: unknown[]): Promise<void> {
   for (const entry of list) {
     if (!namesFolder(entry)) continue;
     await guardedAsync('[PS] remove ' + entry + ' error:', undefined, async () => {
-      for (const name of membersOf(entry)) await remove(path.join(appIdDir, name));
+      for (const name of membersOf(entry)) await remove(path.join(stagingDir, name));
       logger().info('[PS] ' + entry + ' removed.');
     });
   }
 }
 
-/** Unpacks the archive into the copy; false (with the line) when unpacking failed. */
-export function unpack(file: string, { appIdDir }: InstallPaths): Promise<boolean> {
+/** Unpacks the archive into the copy being built; false (with the line) when unpacking failed. */
+export function unpack(file: string, { stagingDir }: InstallPaths): Promise<boolean> {
   return guardedAsync('[PS] extract error:', false, async () => {
-    makeDir(appIdDir);
-    await extract(file, appIdDir);
+    await extract(file, stagingDir);
     return true;
   });
 }
 
-/** Whether an entry of `updates` stands at the top of the hot-update copy. */
-function isInstalled(appIdDir: string, entry: unknown): boolean {
-  return namesFolder(entry) && membersOf(entry).some((name) => exists(path.join(appIdDir, name)));
+/** Whether an entry of `updates` stands at the top of `dir`. */
+function isInstalled(dir: string, entry: unknown): boolean {
+  return namesFolder(entry) && membersOf(entry).some((name) => exists(path.join(dir, name)));
 }
 
 /**
- * Whether every folder of `updates` stands in the copy. An archive that packed its folders under a
- * top-level "patch" folder is moved up first.
+ * Whether every folder of `updates` stands in the copy being built. An archive that packed its folders
+ * under a top-level "patch" folder is moved up first.
  */
-export async function checkExtract({ appIdDir }: InstallPaths, updates?: unknown[] | null): Promise<boolean> {
+export async function checkExtract(
+  { stagingDir }: InstallPaths,
+  updates?: unknown[] | null,
+): Promise<boolean> {
   const list = Array.isArray(updates) ? updates : [];
-  const installed = () => list.every((entry) => isInstalled(appIdDir, entry));
+  const installed = () => list.every((entry) => isInstalled(stagingDir, entry));
   const result = await guardedAsync(
     '[PS] checkExtract error:',
     false,
     async () => {
       let ok = installed();
       logger().info('[PS] checkExtract first:', ok);
-      const nested = path.join(appIdDir, 'patch');
+      const nested = path.join(stagingDir, 'patch');
       if (!ok && isFolder(nested)) {
         logger().warn('[PS] checkExtract not ok, but found patch dir.');
         for (const entry of list) {
           if (!namesFolder(entry)) continue;
           for (const name of membersOf(entry)) {
             if (exists(path.join(nested, name))) {
-              await moveNoReplace(path.join(nested, name), path.join(appIdDir, name));
+              await moveNoReplace(path.join(nested, name), path.join(stagingDir, name));
             }
           }
         }
@@ -124,4 +204,21 @@ export async function checkExtract({ appIdDir }: InstallPaths, updates?: unknown
   );
   logger().info('[PS] checkExtract result:', result);
   return result;
+}
+
+/**
+ * Puts the finished successor in the copy's place: the copy is renamed aside, the successor onto its
+ * name, and the old copy removed. A kill between the two renames is settled at the next start.
+ */
+export async function swapIn({ appIdDir, stagingDir, previousDir }: InstallPaths): Promise<void> {
+  await remove(previousDir);
+  const hadCopy = exists(appIdDir);
+  if (hadCopy) await rename(appIdDir, previousDir);
+  try {
+    await rename(stagingDir, appIdDir);
+  } catch (error) {
+    if (hadCopy) await rename(previousDir, appIdDir);
+    throw error;
+  }
+  await guardedAsync('[PS] remove previous copy error:', undefined, () => remove(previousDir), 'warn');
 }
