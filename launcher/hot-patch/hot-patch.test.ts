@@ -410,6 +410,68 @@ describe('install', () => {
 describe('what an install cut short left beside the copy', () => {
   const staging = () => `${copyDir}.staging`;
   const previous = () => `${copyDir}.previous`;
+  const staged = () => `${copyDir}.staged`;
+
+  // Windows refuses to rename a folder while a file in it is open (Electron keeps resource.asar open).
+  it('keeps a complete successor whose swap the system refused, and swaps it in at the next start', async () => {
+    writeTree(copyDir, { 'main/main.data': 'old', 'main/old.txt': 'old' });
+    const { record } = await storedArchive({ 'main/main.data': 'new' });
+    const rename = fs.promises.rename;
+    vi.spyOn(fs.promises, 'rename').mockImplementation(async (from, to) => {
+      if (from === copyDir)
+        throw Object.assign(new Error('EPERM: operation not permitted'), { code: 'EPERM' });
+      return rename(from, to);
+    });
+    expect(await makeStep().installPatch(record.file, ['main'])).toBe(false);
+    expect(service.states).toEqual([Updating, Failed]);
+    expect(read(copyDir, 'main/main.data')).toBe('old');
+    expect([has(staging()), has(staged())]).toEqual([true, true]);
+    vi.mocked(fs.promises.rename).mockRestore();
+
+    recoverInterruptedInstall(appInfo.appData, copyDir);
+    expect(read(copyDir, 'main/main.data')).toBe('new');
+    expect(has(copyDir, 'main/old.txt')).toBe(false);
+    expect(read(copyDir, 'renderer/index.html')).toBe(INSTALLED['renderer/index.html']);
+    expect([has(staging()), has(previous()), has(staged())]).toEqual([false, false, false]);
+  });
+
+  it('never leaves an install that failed marked complete, whatever mark an earlier run left', async () => {
+    writeTree(copyDir, { 'main/main.data': 'old' });
+    writeTree(staging(), { 'main/main.data': 'an earlier successor' });
+    fs.writeFileSync(staged(), '');
+    const { record } = await storedArchive(Buffer.from('not a zip archive'));
+    expect(await makeStep().installPatch(record.file, ['main'])).toBe(false);
+    expect([has(staging()), has(staged())]).toEqual([false, false]);
+    recoverInterruptedInstall(appInfo.appData, copyDir);
+    expect(read(copyDir, 'main/main.data')).toBe('old');
+  });
+
+  it.each([
+    {
+      name: 'a complete staging folder',
+      left: { staging: true, previous: false, copy: true, staged: true },
+      copy: 'new',
+    },
+    {
+      name: 'a complete staging folder with the old copy moved aside',
+      left: { staging: true, previous: true, copy: false, staged: true },
+      copy: 'new',
+    },
+    {
+      name: 'the mark of a swap that finished',
+      left: { staging: false, previous: false, copy: true, staged: true },
+      copy: 'old',
+    },
+  ])('finishes at start a swap left over: $name', ({ left, copy }) => {
+    if (left.staging) writeTree(staging(), { 'main/main.data': 'new' });
+    if (left.previous) writeTree(previous(), { 'main/main.data': 'old' });
+    if (left.copy) writeTree(copyDir, { 'main/main.data': 'old' });
+    if (left.staged) fs.writeFileSync(staged(), '');
+    recoverInterruptedInstall(appInfo.appData, copyDir);
+    expect(read(copyDir, 'main/main.data')).toBe(copy);
+    expect([has(staging()), has(previous()), has(staged())]).toEqual([false, false, false]);
+  });
+
   it.each([
     { name: 'a staging folder', left: { staging: true, previous: false, copy: true }, copy: 'old' },
     {

@@ -37,12 +37,16 @@ export interface InstallPaths {
   lockFile: string;
 }
 
-/** The staging folder and the old copy's place during a swap, beside the hot-update copy. */
-export function besideCopy(appIdDir: string): { stagingDir: string; previousDir: string } {
+/**
+ * Beside the hot-update copy: the staging folder, the old copy's place during a swap, and the mark that
+ * the staging folder is complete and checked, so that a swap left unfinished is finished at next start.
+ */
+export function besideCopy(appIdDir: string): { stagingDir: string; previousDir: string; readyMark: string } {
   const name = path.basename(appIdDir);
   return {
     stagingDir: path.join(path.dirname(appIdDir), `${name}.staging`),
     previousDir: path.join(path.dirname(appIdDir), `${name}.previous`),
+    readyMark: path.join(path.dirname(appIdDir), `${name}.staged`),
   };
 }
 
@@ -57,16 +61,27 @@ export function isCopyIn(userData: string, appIdDir: string): boolean {
 
 /**
  * Settles, before start-up looks at the hot-update copy, what an install cut short left beside it: a
- * copy moved aside by a swap that did not finish goes back in place; a staging folder, and an old copy
- * that a finished swap had not yet removed, are removed.
+ * complete, checked staging folder whose swap did not finish (the system refused a rename, or the
+ * process was killed) is swapped in now, before anything holds the copy's files open; otherwise a copy
+ * moved aside goes back in place. A staging folder, and an old copy that a finished swap had not yet
+ * removed, are removed.
  */
 export function recoverInterruptedInstall(userData: string, appIdDir: string): void {
   if (!isCopyIn(userData, appIdDir)) return;
-  const { stagingDir, previousDir } = besideCopy(appIdDir);
+  const { stagingDir, previousDir, readyMark } = besideCopy(appIdDir);
   guarded(
     '[PS] recover interrupted install error:',
     undefined,
     () => {
+      if (exists(readyMark) && isFolder(stagingDir)) {
+        logger().warn('[PS] install staged but not swapped in, finishing it:', appIdDir);
+        if (exists(appIdDir)) {
+          removeSync(previousDir);
+          renameSync(appIdDir, previousDir);
+        }
+        renameSync(stagingDir, appIdDir);
+      }
+      removeSync(readyMark);
       if (!exists(appIdDir) && exists(previousDir)) {
         logger().warn('[PS] install cut short during its swap, copy put back:', appIdDir);
         renameSync(previousDir, appIdDir);
@@ -106,6 +121,8 @@ function replacedBy(list: unknown[]): Set<string> {
  * replace, hard-linked, so that successive patches of one version build on each other.
  */
 export async function openStaging({ appIdDir, stagingDir }: InstallPaths, list: unknown[]): Promise<void> {
+  // The mark goes first: a staging folder that is being taken apart must never count as complete.
+  await remove(besideCopy(appIdDir).readyMark);
   await remove(stagingDir);
   makeDir(stagingDir);
   if (!isFolder(appIdDir)) return;
@@ -116,8 +133,15 @@ export async function openStaging({ appIdDir, stagingDir }: InstallPaths, list: 
   );
 }
 
-/** Removes an unfinished successor; a failure is left to the next start. */
-export async function dropStaging({ stagingDir }: InstallPaths): Promise<void> {
+/**
+ * Removes the staging folder, unless it is complete and only its swap was refused: then it stays for
+ * the next start to swap in.
+ */
+export async function dropStaging({ stagingDir, appIdDir }: InstallPaths): Promise<void> {
+  if (exists(besideCopy(appIdDir).readyMark) && isFolder(stagingDir)) {
+    logger().warn('[PS] swap not done, the next start finishes it:', stagingDir);
+    return;
+  }
   await guardedAsync('[PS] remove staging error:', undefined, () => remove(stagingDir), 'warn');
 }
 
@@ -211,6 +235,10 @@ export async function checkExtract(
  * name, and the old copy removed. A kill between the two renames is settled at the next start.
  */
 export async function swapIn({ appIdDir, stagingDir, previousDir }: InstallPaths): Promise<void> {
+  const { readyMark } = besideCopy(appIdDir);
+  // From here on the successor is whole: should a rename be refused or the process end, the next start
+  // finishes the swap.
+  ensureEmptyFile(readyMark);
   await remove(previousDir);
   const hadCopy = exists(appIdDir);
   if (hadCopy) await rename(appIdDir, previousDir);
@@ -220,5 +248,6 @@ export async function swapIn({ appIdDir, stagingDir, previousDir }: InstallPaths
     if (hadCopy) await rename(previousDir, appIdDir);
     throw error;
   }
+  await remove(readyMark);
   await guardedAsync('[PS] remove previous copy error:', undefined, () => remove(previousDir), 'warn');
 }
