@@ -214,7 +214,8 @@ describe('window manager', () => {
       const seen = await page.evaluate(async (kind) => {
         const w = window as unknown as HostWindow;
         const order: string[] = [];
-        const events = { closed: () => order.push('caller') };
+        // What the caller's callback queues runs before the call's own continuation only if it ran first.
+        const events = { closed: () => queueMicrotask(() => order.push('caller')) };
         const props = { setResult: 'chosen' };
         const proto = w.Vue.prototype;
         const closed =
