@@ -21,6 +21,16 @@ export interface BuiltBundle {
   modules: string[];
   /** Globals the bundle expects the page to have (its external imports). */
   imports: string[];
+  /** Bytes of the bundle's script that each file became. */
+  sizes: Record<string, number>;
+  /** Characters of the style sheets that the bundle adds to the page. */
+  css: number;
+}
+
+/** The sheets the build put in front of the script, as the text it hands the style element. */
+function injectedCss(code: string): string {
+  const literal = /s\.textContent=("(?:[^"\\]|\\.)*")/.exec(code)?.[1];
+  return literal ? (JSON.parse(literal) as string) : '';
 }
 
 let built: Promise<BuiltBundle> | null = null;
@@ -38,7 +48,16 @@ export function rendererBuild(): Promise<BuiltBundle> {
       if (!('output' in result)) continue;
       const entry = result.output.find((item) => item.type === 'chunk' && item.isEntry);
       if (entry && entry.type === 'chunk') {
-        return { code: entry.code, modules: Object.keys(entry.modules), imports: entry.imports };
+        const sizes = Object.fromEntries(
+          Object.entries(entry.modules).map(([id, module]) => [id, module.renderedLength]),
+        );
+        return {
+          code: entry.code,
+          modules: Object.keys(entry.modules),
+          imports: entry.imports,
+          sizes,
+          css: injectedCss(entry.code).length,
+        };
       }
     }
     throw new Error('vite.config.ts: the build gave no entry chunk');

@@ -1,5 +1,6 @@
 // A one-line text cut with an ellipsis where it overflows; while it is cut, the whole text is its hover
-// title. Whether it is cut is measured once it is shown and after every change of its content.
+// title. Whether it is cut is measured once it is shown and after every change of its content. The
+// alert holds up to three of these, so each keeps no more reactive state than the title needs.
 import { defineComponent } from '../framework';
 
 export default defineComponent({
@@ -9,12 +10,8 @@ export default defineComponent({
     textClass: { type: String, default: '' },
   },
   data() {
-    return { isCut: false, wholeText: '' };
-  },
-  computed: {
-    hoverTitle(): string {
-      return this.isCut && !this.disabled ? this.wholeText : '';
-    },
+    // The whole text while it is cut, else empty.
+    return { cutText: '' };
   },
   mounted() {
     this.measure();
@@ -26,8 +23,7 @@ export default defineComponent({
     measure(): void {
       const element = this.$el as HTMLElement;
       // Assigning an unchanged value renders nothing, so measuring after an update cannot loop.
-      this.isCut = element.scrollWidth > element.clientWidth;
-      this.wholeText = element.textContent ?? '';
+      this.cutText = element.scrollWidth > element.clientWidth ? (element.textContent ?? '') : '';
     },
   },
 });
