@@ -6,6 +6,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { repoRoot, type ConsoleLine, type TestPage } from './chromium';
+import { rendererBundle } from './page-bundle';
+
+export { rendererBuild, rendererBundle, type BuiltBundle } from './page-bundle';
 
 const HOST_SCRIPTS = [
   'vue/dist/vue.min.js',
@@ -14,60 +17,6 @@ const HOST_SCRIPTS = [
   'element-ui/lib/index.js',
 ];
 const HOST_STYLES = ['node_modules/element-ui/lib/theme-chalk/index.css', 'example/app/renderer/style.css'];
-
-export interface BuiltBundle {
-  code: string;
-  /** The files the bundle was made of. */
-  modules: string[];
-  /** Globals the bundle expects the page to have (its external imports). */
-  imports: string[];
-  /** Bytes of the bundle's script that each file became. */
-  sizes: Record<string, number>;
-  /** Characters of the style sheets that the bundle adds to the page. */
-  css: number;
-}
-
-/** The sheets the build put in front of the script, as the text it hands the style element. */
-function injectedCss(code: string): string {
-  const literal = /s\.textContent=("(?:[^"\\]|\\.)*")/.exec(code)?.[1];
-  return literal ? (JSON.parse(literal) as string) : '';
-}
-
-let built: Promise<BuiltBundle> | null = null;
-
-/** app/renderer.js as the build makes it, built in memory once per test file. */
-export function rendererBuild(): Promise<BuiltBundle> {
-  built ??= (async () => {
-    const vite = await import('vite');
-    const output = await vite.build({
-      configFile: path.join(repoRoot, 'vite.config.ts'),
-      logLevel: 'silent',
-      build: { write: false },
-    });
-    for (const result of Array.isArray(output) ? output : [output]) {
-      if (!('output' in result)) continue;
-      const entry = result.output.find((item) => item.type === 'chunk' && item.isEntry);
-      if (entry && entry.type === 'chunk') {
-        const sizes = Object.fromEntries(
-          Object.entries(entry.modules).map(([id, module]) => [id, module.renderedLength]),
-        );
-        return {
-          code: entry.code,
-          modules: Object.keys(entry.modules),
-          imports: entry.imports,
-          sizes,
-          css: injectedCss(entry.code).length,
-        };
-      }
-    }
-    throw new Error('vite.config.ts: the build gave no entry chunk');
-  })();
-  return built;
-}
-
-export async function rendererBundle(): Promise<string> {
-  return (await rendererBuild()).code;
-}
 
 export function hostFrameworkScripts(): string[] {
   return HOST_SCRIPTS.map((file) => fs.readFileSync(path.join(repoRoot, 'node_modules', file), 'utf8'));
