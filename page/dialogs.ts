@@ -1,5 +1,5 @@
 // Opening the layer's dialogs through the window manager that install puts on the root instance. Before
-// install, or before a dialog's module has registered its component, nothing opens.
+// install, or for a dialog whose component the bundle does not hold, nothing opens.
 import { isRecord, isSet, type Record_ } from '../common/records';
 
 /** What the dialog operations need of the root instance once the window manager is on it. */
@@ -18,7 +18,7 @@ export interface RootInstance {
 
 export type DialogName = 'AboutDialog' | 'FeedbackDialog' | 'UpdateDialog' | 'UpdateResultDialog';
 
-/** The dialog components, filled in by the modules that define them. */
+/** The dialog components, which the bundle's root fills in; the page-side object stays free of them. */
 export const dialogComponents: Partial<Record<DialogName, unknown>> = {};
 
 /** Window parameters of the update and update-result dialogs; the plug-in's own box class stays on. */

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { PSEvents } from '../common/channels';
 import { httpClientScript, launchChromium, openPage, pageScript } from '../test-support/chromium';
+import { rendererBuild, rendererBundle } from '../test-support/host-page';
 import { RawServer } from '../test-support/raw-server';
 
 let browser: Browser;
@@ -10,7 +11,7 @@ let bridge: string;
 
 beforeAll(async () => {
   browser = await launchChromium();
-  [renderer, bridge] = await Promise.all([pageScript('page/renderer.ts'), pageScript('page/bridge.ts')]);
+  [renderer, bridge] = await Promise.all([rendererBundle(), pageScript('page/bridge.ts')]);
 });
 
 afterAll(async () => {
@@ -26,7 +27,12 @@ describe('page bundle', () => {
       path: 'path' in window,
       process: 'process' in window,
     }));
-    expect(seen).toEqual({ events: { ...PSEvents }, members: ['init'], path: false, process: false });
+    expect(seen).toEqual({
+      events: { ...PSEvents },
+      members: ['init', 'install'],
+      path: false,
+      process: false,
+    });
     await page.close();
   });
 
@@ -76,5 +82,20 @@ describe('page bundle', () => {
     expect(served).toEqual(['ps-get-app-info', 'ps-get-app-config']);
     await page.close();
     await server.stop();
+  });
+});
+
+describe('page bundle contents', () => {
+  it("uses the host's framework: no copy of Vue, Vuex, vue-i18n or Element UI, and the modal plug-in inside", async () => {
+    const { modules, imports, code } = await rendererBuild();
+    const packageOf = (id: string) => /node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(id)?.[1];
+    const packages = new Set(modules.map(packageOf).filter(Boolean));
+    expect(imports).toEqual([]);
+    expect([...packages].filter((name) => ['vue', 'vuex', 'vue-i18n', 'element-ui'].includes(name!))).toEqual(
+      [],
+    );
+    expect(packages.has('vue-js-modal')).toBe(true);
+    // The bundle's function takes no globals as its parameters.
+    expect(code).toContain('(function(){"use strict";');
   });
 });

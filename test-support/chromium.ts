@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { rendererBundle } from './page-bundle';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -18,8 +19,12 @@ export function httpClientScript(): string {
 
 const bundles = new Map<string, Promise<string>>();
 
-/** One of our page modules as a classic script (IIFE), built once per test file. */
+/**
+ * One of our page modules as a classic script (IIFE), built once per test file. The page bundle's root
+ * holds single-file components, so it is built by the build's own Vite configuration.
+ */
 export function pageScript(entry: string): Promise<string> {
+  if (entry === 'page/renderer.ts') return rendererBundle();
   let text = bundles.get(entry);
   if (!text) {
     text = build({

@@ -54,7 +54,9 @@ describe('example product lay-down', () => {
     const dir = path.join(appDir, 'resource', 'img', 'product-support');
     expect(pngSize(path.join(dir, 'close.png'))).toEqual([20, 80]);
     expect(pngSize(path.join(dir, 'checkbox.png'))).toEqual([20, 40]);
-    expect(pngSize(path.join(dir, 'upgrade_bg1@2x.png'))[0]).toBe(1240);
+    // Drawn 620 px wide: twice that, and tall enough for the tallest view drawn on them.
+    expect(pngSize(path.join(dir, 'upgrade_bg1@2x.png'))).toEqual([1240, 960]);
+    expect(pngSize(path.join(dir, 'upgrade_bg2@2x.png'))).toEqual([1240, 800]);
     for (const name of ['logo.png', 'complete.png', 'fail.png']) pngSize(path.join(dir, name));
   });
 

@@ -53,14 +53,17 @@ class Canvas {
   }
 
   /**
-   * Paints `color` where `shape` covers, blended over what is there.
+   * Paints `color` where `shape` covers, blended over what is there. `box` ([x0, y0, x1, y1]) bounds the
+   * pixels looked at, for shapes much smaller than the canvas.
    * @param {Shape} shape
    * @param {RGBA | ((x: number, y: number) => RGBA)} color
+   * @param {[number, number, number, number]} [box]
    */
-  fill(shape, color) {
+  fill(shape, color, box = [0, 0, this.width, this.height]) {
     const paint = typeof color === 'function' ? color : () => color;
-    for (let y = 0; y < this.height; y++) {
-      for (let x = 0; x < this.width; x++) {
+    const [x0, y0, x1, y1] = box.map(Math.round);
+    for (let y = Math.max(0, y0); y < Math.min(this.height, y1); y++) {
+      for (let x = Math.max(0, x0); x < Math.min(this.width, x1); x++) {
         // Only pixels near an edge need the sub-samples.
         const centre = shape(x + 0.5, y + 0.5);
         if (centre > 1) continue;
@@ -224,22 +227,86 @@ function resultPicture(color, mark) {
   return canvas;
 }
 
-/** Drawn 620 px wide, so twice that here. */
-function upgradeBackground() {
-  const canvas = new Canvas(1240, 320);
+/** @type {(a: Shape, b: Shape) => Shape} */
+const intersect = (a, b) => (x, y) => Math.max(a(x, y), b(x, y));
+
+/** A stroke of width `w` along the points, joined with round ends. */
+/** @type {(points: [number, number][], w: number) => Shape} */
+const polyline = (points, w) =>
+  union(...points.slice(1).map(([bx, by], i) => segment(points[i][0], points[i][1], bx, by, w)));
+
+/** An arrow `size` long pointing up (`up` true) or down, centred at (cx, cy). */
+/** @type {(cx: number, cy: number, size: number, w: number, up: boolean) => Shape} */
+const arrow = (cx, cy, size, w, up) => {
+  const tip = up ? cy - size / 2 : cy + size / 2;
+  const tail = up ? cy + size / 2 : cy - size / 2;
+  const wing = up ? tip + size * 0.38 : tip - size * 0.38;
+  return union(
+    segment(cx, tail, cx, tip, w),
+    polyline(
+      [
+        [cx - size * 0.36, wing],
+        [cx, tip],
+        [cx + size * 0.36, wing],
+      ],
+      w,
+    ),
+  );
+};
+
+/**
+ * The update windows' frame, drawn 620 px wide (so twice that here): a white card with a thin edge and
+ * rounded corners, under a band of the brand's blue on which the header's white text stands. The band
+ * is 140 px high in the drawn size; the card is as tall as the tallest view it is drawn behind, and the
+ * dialog cuts it to its own height.
+ * @param {number} height in pixels of the file
+ * @param {(canvas: Canvas, band: Shape) => void} decorate
+ */
+function updateFrame(height, decorate) {
+  const width = 1240;
+  const bandHeight = 280;
+  const canvas = new Canvas(width, height);
+  const card = roundRect(0, 0, width, height, 16);
+  canvas.fill(card, [220, 223, 230, 255]);
+  canvas.fill(roundRect(2, 2, width - 2, height - 2, 14), WHITE);
+  const band = intersect(card, (_x, y) => y - bandHeight);
   canvas.fill(
-    () => -1,
-    (x, y) => blend(Math.min(1, (x / 1240) * 0.7 + (y / 320) * 0.3), BRAND, BRAND_DARK),
+    band,
+    (x, y) => blend(Math.min(1, (x / width) * 0.7 + (y / bandHeight) * 0.3), BRAND, BRAND_DARK),
+    [0, 0, width, bandHeight + 2],
   );
   /** @type {[number, number, number][]} */
   const rings = [
-    [1060, 60, 190],
-    [1180, 280, 120],
-    [140, 330, 160],
+    [1080, 40, 170],
+    [1190, 250, 110],
+    [560, 300, 90],
   ];
-  for (const [cx, cy, r] of rings) canvas.fill(circle(cx, cy, r), [255, 255, 255, 22]);
-  canvas.fill(moved(note, 900, 70, 180), [255, 255, 255, 60]);
+  for (const [cx, cy, r] of rings) {
+    canvas.fill(
+      intersect(band, circle(cx, cy, r)),
+      [255, 255, 255, 22],
+      [cx - r - 2, cy - r - 2, cx + r + 2, cy + r + 2],
+    );
+  }
+  decorate(canvas, band);
   return canvas;
+}
+
+/** Behind the offer: a badge with an upward arrow in the band's left part, which the header leaves free. */
+function upgradeOfferBackground() {
+  return updateFrame(960, (canvas) => {
+    canvas.fill(circle(190, 150, 92), [255, 255, 255, 48], [96, 56, 284, 244]);
+    canvas.fill(circle(190, 150, 70), [255, 255, 255, 70], [118, 78, 262, 222]);
+    canvas.fill(arrow(190, 150, 72, 12, true), WHITE, [140, 100, 240, 200]);
+  });
+}
+
+/** Behind the download: the same band with a faint downward arrow, the header centred over it. */
+function upgradeDownloadBackground() {
+  return updateFrame(800, (canvas, band) => {
+    canvas.fill(intersect(band, arrow(1040, 150, 150, 22, false)), [255, 255, 255, 60], [960, 60, 1120, 240]);
+    canvas.fill(intersect(band, moved(note, 120, 70, 150)), [255, 255, 255, 40], [100, 50, 300, 240]);
+  });
 }
 
 const PICTURES = {
@@ -248,7 +315,8 @@ const PICTURES = {
   'logo.png': logoPicture,
   'complete.png': () => resultPicture([103, 194, 58, 255], tick),
   'fail.png': () => resultPicture([245, 108, 108, 255], (cx, cy, size, w) => cross(cx, cy, size * 0.7, w)),
-  'upgrade_bg1@2x.png': upgradeBackground,
+  'upgrade_bg1@2x.png': upgradeOfferBackground,
+  'upgrade_bg2@2x.png': upgradeDownloadBackground,
 };
 
 /**

@@ -33,6 +33,18 @@ function createMainWindow() {
     minHeight: 560,
     show: false,
     title: 'Tunepath',
+    // The update dialog shows the release notes in a <webview>.
+    webPreferences: { webviewTag: true },
+  });
+  // The notes come from the network: whatever a page asks for, their view gets no preload, no Node and
+  // no relaxed security.
+  win.webContents.on('will-attach-webview', (_event, webPreferences) => {
+    delete webPreferences.preload;
+    webPreferences.nodeIntegration = false;
+    webPreferences.nodeIntegrationInSubFrames = false;
+    webPreferences.contextIsolation = true;
+    webPreferences.sandbox = true;
+    webPreferences.webSecurity = true;
   });
   win.once('ready-to-show', () => win.show());
   win.loadFile(path.join(__dirname, '..', 'renderer', 'index.html')).catch((error) => {

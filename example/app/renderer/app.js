@@ -1,5 +1,6 @@
 // Tunepath's page: a small downloader front. The product-support layer injects its scripts into this
-// page; once the main process has injected them it calls window.tunepathInstallProductSupport().
+// page; once the main process has injected them it calls window.tunepathInstallProductSupport(), and
+// the page installs the layer into its Vue. The Help menu opens the layer's dialogs.
 
 /* global Vue, Vuex, VueI18n, ELEMENT */
 
@@ -10,8 +11,11 @@
   Vue.use(VueI18n);
   Vue.use(ELEMENT);
 
+  const BRAND_COLOR = '#3a7bd5';
+
+  // appColor is the tooltip style of the layer's close buttons (one of Element's tooltip effects).
   const store = new Vuex.Store({
-    state: { appColor: '#3a7bd5', query: '' },
+    state: { appColor: 'dark', query: '' },
     mutations: {
       setQuery(state, query) {
         state.query = query;
@@ -23,8 +27,29 @@
     locale: 'en',
     fallbackLocale: 'en',
     messages: {
-      en: { Close: 'Close', search: 'Search songs, artists or links', settings: 'Settings' },
-      de: { Close: 'Schließen', search: 'Titel, Künstler oder Links suchen', settings: 'Einstellungen' },
+      en: {
+        Close: 'Close',
+        search: 'Search songs, artists or links',
+        settings: 'Settings',
+        help: 'Help',
+        about: 'About Tunepath',
+        checkUpdates: 'Check for Updates',
+        alert: 'Show an Alert',
+        alertText: 'Tunepath keeps <b>your downloads</b> in the music folder you choose in the settings.',
+        alertRemember: 'Do not show this again',
+      },
+      de: {
+        Close: 'Schließen',
+        search: 'Titel, Künstler oder Links suchen',
+        settings: 'Einstellungen',
+        help: 'Hilfe',
+        about: 'Über Tunepath',
+        checkUpdates: 'Nach Updates suchen',
+        alert: 'Hinweis zeigen',
+        alertText:
+          'Tunepath legt <b>Ihre Downloads</b> im Musikordner ab, den Sie in den Einstellungen wählen.',
+        alertRemember: 'Nicht mehr anzeigen',
+      },
     },
   });
 
@@ -38,14 +63,25 @@
     { title: 'Slow Tide', artist: 'Mara Quinn', length: '5:12' },
   ];
 
+  // The product's touch on the layer's dialogs, appended after the layer's own sheets.
+  const PRODUCT_CSS = '.pd-modal-header { font-weight: 600; }';
+
   const App = {
     template: `
       <div class="tp-root">
-        <header class="tp-header" :style="{ background: appColor }">
+        <header class="tp-header" :style="{ background: brandColor }">
           <h1 class="tp-title">Tunepath</h1>
           <el-input class="tp-search" v-model="query" size="small" clearable
             prefix-icon="el-icon-search" :placeholder="$t('search')" @change="search" />
           <el-button size="small" icon="el-icon-setting" @click="openSettings">{{ $t('settings') }}</el-button>
+          <el-dropdown id="tp-help" trigger="click" @command="onHelp">
+            <el-button size="small" icon="el-icon-question">{{ $t('help') }}</el-button>
+            <el-dropdown-menu slot="dropdown">
+              <el-dropdown-item command="about" id="tp-help-about">{{ $t('about') }}</el-dropdown-item>
+              <el-dropdown-item command="checkUpdates" id="tp-help-check">{{ $t('checkUpdates') }}</el-dropdown-item>
+              <el-dropdown-item command="alert" id="tp-help-alert">{{ $t('alert') }}</el-dropdown-item>
+            </el-dropdown-menu>
+          </el-dropdown>
         </header>
         <main class="tp-body">
         <el-table :data="tracks" size="small" height="100%">
@@ -63,12 +99,9 @@
         </el-dialog>
       </div>`,
     data() {
-      return { settingsVisible: false, audioFormat: 'mp3' };
+      return { settingsVisible: false, audioFormat: 'mp3', brandColor: BRAND_COLOR };
     },
     computed: {
-      appColor() {
-        return this.$store.state.appColor;
-      },
       query: {
         get() {
           return this.$store.state.query;
@@ -105,6 +138,23 @@
             .catch((error) => console.warn('[Tunepath] reportError:', error));
         }
       },
+      // The layer's members exist once install has run; before that the menu does nothing.
+      onHelp(command) {
+        const product = this.$Product;
+        if (!product) return;
+        if (command === 'about') product.openAboutWindow();
+        else if (command === 'checkUpdates') product.checkUpdates();
+        else if (command === 'alert') {
+          this.$showAlert({
+            title: 'Tunepath',
+            info: this.$t('alertText'),
+            defaultButton: 'OK',
+            alternateButton: product.localize('Cancel'),
+            optionButton: this.$t('alertRemember'),
+            showClose: true,
+          }).then((answer) => console.log('[Tunepath] alert answer:', JSON.stringify(answer)));
+        }
+      },
     },
   };
 
@@ -115,6 +165,7 @@
     const support = window.ProductSupport;
     if (installed || !support || typeof support.install !== 'function') return false;
     support.install(Vue, { store, i18n });
+    Vue.prototype.$Product.setModalWindowCSS({ productCss: PRODUCT_CSS });
     installed = true;
     return true;
   };

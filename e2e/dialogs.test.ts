@@ -1,0 +1,269 @@
+// The built launcher in the development shell with the example product and the services stand-in: the
+// update dialog offered at the silent check after install, followed to the quit-and-install and the
+// relaunch, or skipped for good; and the dialogs that the page's own Help menu opens. Screenshots of
+// each dialog go to out/screenshots/.
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DriverHome, RESOURCES, ROOT, ensureBuilt, exitCode, until } from '../test-support/e2e';
+
+const INSTALLED = path.join(RESOURCES, 'tunepath.music');
+const SHOTS = path.join(ROOT, 'out', 'screenshots');
+const load = createRequire(import.meta.url);
+type Received = { method: string; url: string };
+const { startServices } = load('../example/services/server.js') as {
+  startServices(o: object): Promise<{ url: string; received: Received[]; close(): Promise<void> }>;
+};
+const { createFeedRoutes } = load('../example/services/feed.js') as {
+  createFeedRoutes(o: object): (req: unknown, res: unknown) => boolean;
+};
+const { writeAppRecords } = load('../example/scripts/lay-down.js') as {
+  writeAppRecords(appDir: string, url: string): string[];
+};
+
+// Runs the shell in its own process. It notes its start, then does what the test asks in the host
+// window's page, one command file at a time (commands-PID/N.json, answered in answers-PID/N.json), as a
+// user would: waiting for elements, clicking, reading, taking screenshots. A relaunch runs this same
+// script again, with commands of its own.
+const DRIVER = `
+const fs = require('node:fs');
+const path = require('node:path');
+const [appDir, resourcesPath, home] = process.argv.slice(2);
+const note = (record) => fs.appendFileSync(path.join(home, 'driver.jsonl'), JSON.stringify({ pid: process.pid, ...record }) + '\\n');
+const commands = path.join(home, 'commands-' + process.pid);
+const answers = path.join(home, 'answers-' + process.pid);
+fs.mkdirSync(commands, { recursive: true });
+fs.mkdirSync(answers, { recursive: true });
+note({ event: 'start' });
+const { run } = require(${JSON.stringify(path.join(ROOT, 'devshell', 'run.js'))});
+const { electron } = run({ appDir, resourcesPath, home, quiet: true });
+const LIMIT = 30000;
+async function hostPage() {
+  for (;;) {
+    for (const win of electron.__devshell.windows()) {
+      if (win.webContents.getURL().endsWith('/renderer/index.html')) {
+        const page = await electron.__devshell.pageOf(win);
+        if (page) return page;
+      }
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+async function perform(page, command) {
+  if (command.waitFor) return void (await page.waitForSelector(command.waitFor, { state: 'visible', timeout: LIMIT }));
+  if (command.gone) return void (await page.waitForSelector(command.gone, { state: 'detached', timeout: LIMIT }));
+  if (command.click) return void (await page.click(command.click, { timeout: LIMIT }));
+  if (command.button) return void (await page.getByRole('button', { name: command.button, exact: true }).click({ timeout: LIMIT }));
+  // After the plug-in's 400 ms opening animation.
+  if (command.shot) return void (await new Promise((resolve) => setTimeout(resolve, 500)), await page.screenshot({ path: command.shot }));
+  if (command.watch) {
+    let last = null;
+    const timer = setInterval(async () => {
+      const seen = await page.evaluate(command.watch).catch(() => null);
+      if (seen !== null && seen !== last) note({ event: 'watched', value: (last = seen) });
+    }, 10);
+    page.once('close', () => clearInterval(timer));
+    return;
+  }
+  if (command.evaluate) return page.evaluate(command.evaluate);
+  throw new Error('unknown command ' + JSON.stringify(command));
+}
+(async () => {
+  const page = await hostPage();
+  for (let n = 0; ; n += 1) {
+    const file = path.join(commands, n + '.json');
+    while (!fs.existsSync(file)) await new Promise((resolve) => setTimeout(resolve, 50));
+    const command = JSON.parse(fs.readFileSync(file, 'utf8'));
+    let answer;
+    try {
+      answer = { ok: true, value: await perform(page, command) };
+    } catch (error) {
+      answer = { ok: false, error: String(error && error.message || error) };
+    }
+    fs.writeFileSync(answers + '/' + n + '.json.tmp', JSON.stringify(answer));
+    fs.renameSync(answers + '/' + n + '.json.tmp', answers + '/' + n + '.json');
+  }
+})();
+`;
+
+interface Note {
+  pid: number;
+  event: string;
+  value?: unknown;
+}
+
+type Command =
+  | { waitFor: string }
+  | { gone: string }
+  | { click: string }
+  | { button: string }
+  | { shot: string }
+  | { evaluate: string }
+  | { watch: string };
+
+let run: DriverHome<Note>;
+let services: Awaited<ReturnType<typeof startServices>>;
+let feed: (req: unknown, res: unknown) => boolean;
+let resources: string;
+const counters = new Map<number, number>();
+
+/** Has the driver of process `pid` carry out the command, and gives its answer. */
+async function drive(pid: number, command: Command): Promise<unknown> {
+  const n = counters.get(pid) ?? 0;
+  counters.set(pid, n + 1);
+  const file = path.join(run.home, `commands-${pid}`, `${n}.json`);
+  fs.writeFileSync(`${file}.tmp`, JSON.stringify(command));
+  fs.renameSync(`${file}.tmp`, file);
+  const answerFile = path.join(run.home, `answers-${pid}`, `${n}.json`);
+  const answer = await until(
+    () =>
+      fs.existsSync(answerFile) &&
+      (JSON.parse(fs.readFileSync(answerFile, 'utf8')) as { ok: boolean; value?: unknown; error?: string }),
+  );
+  if (!answer.ok) throw new Error(`driver: ${JSON.stringify(command)}: ${answer.error}`);
+  return answer.value;
+}
+
+const starts = () => run.records().filter((note) => note.event === 'start');
+const shot = (name: string): Command => ({ shot: path.join(SHOTS, `e2e-${name}.png`) });
+const text = (selector: string): Command => ({
+  evaluate: `document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`,
+});
+const settings = () =>
+  JSON.parse(fs.readFileSync(path.join(run.userData, 'config.json'), 'utf8')) as Record<string, unknown>;
+const checks = () => run.logLines().filter((line) => line.includes('[PS] getUpdates from feed: ')).length;
+
+/** Whether a process still runs. */
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+beforeAll(() => {
+  ensureBuilt();
+  fs.mkdirSync(SHOTS, { recursive: true });
+});
+
+beforeEach(async () => {
+  run = new DriverHome('e2e-dialogs-', DRIVER);
+  counters.clear();
+  feed = createFeedRoutes({ mode: 'version', version: '1.5.4' });
+  services = await startServices({
+    routes: [{ method: 'GET', path: /^\/update\//, handler: (req: unknown, res: unknown) => feed(req, res) }],
+  });
+  // A private installed directory whose records name this run's stand-in.
+  resources = path.join(run.home, 'resources');
+  fs.cpSync(INSTALLED, path.join(resources, 'tunepath.music'), { recursive: true });
+  writeAppRecords(path.join(resources, 'tunepath.music'), services.url);
+});
+
+afterEach(async () => {
+  // A relaunch is a detached process of its own: end it by its id, and wait until it has gone.
+  const own = new Set(run.children.map((child) => child.pid));
+  const relaunched = [...new Set(starts().map((note) => note.pid))].filter(
+    (pid) => !own.has(pid) && alive(pid),
+  );
+  for (const pid of relaunched) process.kill(pid, 'SIGTERM');
+  await until(() => relaunched.every((pid) => !alive(pid)));
+  await run.remove();
+  await services.close();
+});
+
+describe('the dialogs in the development shell', () => {
+  it('offers the newer version after install and follows "Install Update" to the quit-and-install and the relaunch', async () => {
+    const first = run.start(resources, { ...process.env, LANG: 'en_US.UTF-8', LC_ALL: '' });
+    const pid = first.pid!;
+    await until(() => starts().length === 1);
+    await drive(pid, { waitFor: '#pd-update-dialog' });
+    expect(await drive(pid, text('#pd-update-dialog #title'))).toBe('A new version 1.5.5 is available.');
+    await drive(pid, shot('update-dialog'));
+    // The notes' view is the shell's sandboxed frame, asking the redirect service for "releaseNotes".
+    const notes = (await drive(pid, {
+      evaluate: "document.querySelector('#update-webview iframe')?.getAttribute('src') ?? null",
+    })) as string;
+    expect(notes).toBe(
+      `${services.url}/redirect?brand=tunepath&app=music-downloader&os=win&language=en&type=releaseNotes`,
+    );
+    expect(
+      await drive(pid, {
+        evaluate: "document.querySelector('#update-webview iframe').getAttribute('sandbox')",
+      }),
+    ).not.toContain('allow-same-origin');
+    await until(() => services.received.some((request) => request.url === notes.slice(services.url.length)));
+
+    // The page notes each percentage it shows until the application quits to install.
+    await drive(pid, { watch: "document.querySelector('#pd-update-dialog .precent')?.textContent ?? null" });
+    await drive(pid, { button: 'Install Update' });
+    expect(await exitCode(first)).toBe(0);
+    const shown = run
+      .records()
+      .filter((note) => note.event === 'watched' && note.pid === pid)
+      .map((note) => Number.parseInt(String(note.value), 10));
+    expect(shown[0]).toBe(0);
+    expect([...shown].sort((a, b) => a - b)).toEqual(shown);
+    expect(run.logText()).toContain('[PS] autoUpdater on update-downloaded.');
+    expect(services.received.some((request) => request.url === '/update/tunepath-1.5.5-installer.sh')).toBe(
+      true,
+    );
+    // The relaunched application starts afresh and reaches its page again.
+    const again = await until(() => starts().find((note) => note.pid !== pid));
+    await drive(again.pid, { waitFor: '#pd-update-dialog' });
+  });
+
+  it('"Skip This Version" is stored so no check offers it again; the Help menu shows about, the up-to-date result and an alert', async () => {
+    const child = run.start(resources, { ...process.env, LANG: 'en_US.UTF-8', LC_ALL: '' });
+    const pid = child.pid!;
+    await until(() => starts().length === 1);
+    await drive(pid, { waitFor: '#pd-update-dialog' });
+    await drive(pid, { button: 'Skip This Version' });
+    await drive(pid, { gone: '#pd-update-dialog' });
+    await until(() => (settings().skipVersion as string[]).includes('1.5.5'));
+    expect(settings().skipVersion).toEqual(['1.5.5']);
+    expect(run.logLines().some((line) => line.includes('[PSR]') && line.includes('btnSkip: 1.5.5'))).toBe(
+      true,
+    );
+
+    const helpItem = async (item: string) => {
+      await drive(pid, { click: '#tp-help' });
+      await drive(pid, { waitFor: item });
+      await drive(pid, { click: item });
+    };
+    // The menu's check finds the skipped version and shows nothing.
+    const before = checks();
+    await helpItem('#tp-help-check');
+    await until(() => checks() > before);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(await drive(pid, { evaluate: "document.querySelectorAll('.vm--modal').length" })).toBe(0);
+
+    await helpItem('#tp-help-about');
+    await drive(pid, { waitFor: '#pd-about-dialog' });
+    expect(await drive(pid, text('#pd-about-dialog .pd-name'))).toBe('Tunepath');
+    expect(await drive(pid, text('#pd-about-dialog .pd-version-str'))).toBe('1.5.4');
+    await drive(pid, shot('about-dialog'));
+    await drive(pid, { click: '#pd-about-dialog #image-button' });
+    await drive(pid, { gone: '#pd-about-dialog' });
+
+    // Now the feed offers nothing newer: the menu's check says so.
+    feed = createFeedRoutes({ mode: 'same', version: '1.5.4' });
+    await helpItem('#tp-help-check');
+    await drive(pid, { waitFor: '#pd-update-result-dialog' });
+    expect(await drive(pid, text('#pd-update-result-dialog #content'))).toBe(
+      'You already have the newest version of Tunepath.',
+    );
+    await drive(pid, shot('update-result'));
+    await drive(pid, { button: 'OK' });
+    await drive(pid, { gone: '#pd-update-result-dialog' });
+
+    await helpItem('#tp-help-alert');
+    await drive(pid, { waitFor: '.alert-dialog-content' });
+    await drive(pid, shot('alert'));
+    await drive(pid, { click: '.alert-checkbox' });
+    await drive(pid, { button: 'OK' });
+    await drive(pid, { gone: '.alert-dialog-content' });
+  });
+});
