@@ -40,9 +40,9 @@ interface StandIn {
   close(): Promise<void>;
 }
 
-// Runs the shell in its own process. The page-side install, which reports the main window ready, is not
-// in the page bundle yet: the driver posts that report, then a trace event and an error code, through an
-// event bus of the injected bridge, as the page-side object does.
+// Runs the shell in its own process. The page's install reports the main window ready; once the service
+// has learnt the report's address, the driver posts a trace event and an error code through an event bus
+// of the injected bridge, as the page-side object does.
 const DRIVER = `
 const fs = require('node:fs');
 const path = require('node:path');
@@ -54,19 +54,24 @@ const { electron } = run({ appDir, resourcesPath, home, quiet: true });
 const post = (opType, opData) =>
   "window.PSBridge ? window.PSBridge.createEventBus().postEvent(" + JSON.stringify(opType) + ", " +
   JSON.stringify(opData) + ").then(() => true) : false";
-let reported = false;
 let sent = false;
+let busy = false;
 setInterval(async () => {
-  if (sent) return;
-  const learnt = fs.existsSync(log) && fs.readFileSync(log, 'utf8').includes('[PD] got bugreport server url.');
-  for (const win of electron.__devshell.windows()) {
-    if (!win.webContents.getURL().endsWith('/renderer/index.html')) continue;
-    const run = (script) => win.webContents.executeJavaScript(script).catch(() => false);
-    if (!reported) reported = await run(post('ps-main-window-ready'));
-    if (learnt && (await run(post('ps-trace', { type: 'SEARCH', content: { results: 0 } })))) {
-      sent = await run(post('report-error', 4001));
-      if (sent) note({ event: 'sent' });
+  // One attempt at a time: a tick must not start while the previous one still waits on the page.
+  if (sent || busy) return;
+  busy = true;
+  try {
+    const learnt = fs.existsSync(log) && fs.readFileSync(log, 'utf8').includes('[PD] got bugreport server url.');
+    for (const win of electron.__devshell.windows()) {
+      if (sent || !learnt || !win.webContents.getURL().endsWith('/renderer/index.html')) continue;
+      const run = (script) => win.webContents.executeJavaScript(script).catch(() => false);
+      if (await run(post('ps-trace', { type: 'SEARCH', content: { results: 0 } }))) {
+        sent = await run(post('report-error', 4001));
+        if (sent) note({ event: 'sent' });
+      }
     }
+  } finally {
+    busy = false;
   }
 }, 100).unref();
 `;
