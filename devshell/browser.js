@@ -108,7 +108,9 @@ function screenshot(page, windowId, reason) {
       const target = await page;
       if (!target) return;
       fs.mkdirSync(dir, { recursive: true });
-      await target.screenshot({ path: file });
+      // Playwright hides the caret by restyling the page's fields, and a change of the document is itself
+      // a reason for a picture: the caret stays as it is, and a picture never causes the next one.
+      await target.screenshot({ path: file, caret: 'initial' });
     } catch {
       // A page closed in the meantime has nothing to show.
     }

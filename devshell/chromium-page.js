@@ -3,10 +3,10 @@
 'use strict';
 
 const { browserContext, screenshot } = require('./browser');
-const { installPageSide } = require('./page-script');
+const { installPageSide, watchChanges, CHANGE_QUIET_MS, CHANGE_LONGEST_MS } = require('./page-script');
 const { installWebviews } = require('./webview-page');
 const { netError } = require('./net-errors');
-const { warn } = require('./state');
+const { state, warn } = require('./state');
 
 /** @typedef {import('playwright-core').Page} Page */
 /** @typedef {import('playwright-core').CDPSession} CDPSession */
@@ -90,6 +90,15 @@ class ChromiumPage {
     if (this.options.webviewTag) {
       await this.watchWebviews(page);
       script += `(${installWebviews})();`;
+    }
+    // Dialogs that a page shows by itself come with no load and no message: with screenshots on, a
+    // visible change of the document gets its picture too. Off, the page gets neither watcher nor binding.
+    if (state.config.screenshotsDir) {
+      await page.exposeBinding('__devshellChanged', (source) => {
+        if (source.frame === page.mainFrame()) void this.screenshot('change');
+      });
+      const timing = JSON.stringify({ quietMs: CHANGE_QUIET_MS, longestMs: CHANGE_LONGEST_MS });
+      script += `(${watchChanges})(${timing});`;
     }
     await page.addInitScript({ content: script });
     page.on('load', () => {

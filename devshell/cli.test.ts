@@ -1,7 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { cleanUp, FIXTURE, runShell, tempHome } from './test-support';
+import { cleanUp, FIXTURE, runShell, startShell, tempHome } from './test-support';
+
+/** Waits, with no time limit of its own (the test's applies), until `probe` holds. */
+async function until(probe: () => boolean): Promise<void> {
+  while (!probe()) await new Promise((resolve) => setTimeout(resolve, 50));
+}
 
 afterAll(cleanUp);
 
@@ -72,6 +77,42 @@ describe('application under the shell', () => {
     expect(names.map((name) => Number.parseInt(name, 10))).toEqual([1, 2, 3]);
     const png = fs.readFileSync(path.join(shots, names[0]));
     expect(png.subarray(1, 4).toString()).toBe('PNG');
+  });
+
+  it('saves a picture once a page has changed by itself and then been quiet, and none with screenshots off', async () => {
+    const home = tempHome();
+    const shots = path.join(home, 'shots');
+    const run = startShell(home, ['changes'], {}, ['--screenshots', shots]);
+    const names = () => fs.readdirSync(shots).sort();
+    const changes = () => names().filter((name) => name.endsWith('-change.png'));
+    expect(await run.next('added')).toEqual({ ev: 'added', watching: 'function' });
+    await until(() => changes().length > 0);
+    // One picture for the element added after the load: a picture of the focused field is no change.
+    expect(names().map((name) => name.replace(/^\d{4}-/, ''))).toEqual([
+      'win1-did-finish-load.png',
+      'win1-show.png',
+      'win1-change.png',
+    ]);
+    const [loaded, , changed] = names().map((name) => fs.readFileSync(path.join(shots, name)));
+    expect(changed.subarray(1, 4).toString()).toBe('PNG');
+    expect(changed.equals(loaded)).toBe(false);
+
+    // A page that keeps changing for 3 s is pictured while it changes, yet not at every change.
+    run.child.stdin!.write('tick\n');
+    await run.next('ticked');
+    expect(changes().length).toBeGreaterThan(1);
+    run.child.stdin!.write('end\n');
+    expect(await run.exited).toBe(0);
+    expect(changes().length - 1).toBeLessThanOrEqual(8);
+
+    const quiet = tempHome();
+    const off = startShell(quiet, ['changes']);
+    expect(await off.next('added')).toEqual({ ev: 'added', watching: 'undefined' });
+    off.child.stdin!.write('end\n');
+    expect(await off.exited).toBe(0);
+    expect(
+      fs.readdirSync(quiet, { recursive: true }).filter((name) => String(name).endsWith('.png')),
+    ).toEqual([]);
   });
 
   it('quits when the last window closes and nobody listens for it', async () => {

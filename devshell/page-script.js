@@ -221,4 +221,41 @@ function installPageSide(options) {
   };
 }
 
-module.exports = { installPageSide };
+/** How long the document must stay unchanged before its picture is taken. */
+const CHANGE_QUIET_MS = 400;
+/** While it keeps changing (a progress bar, say), a picture at least this often. */
+const CHANGE_LONGEST_MS = 2000;
+
+/**
+ * Runs inside the page when screenshots are on: once the page has loaded (its load has a picture of its
+ * own), it calls the binding `__devshellChanged()` when the document has changed and then been quiet
+ * for a while, or has kept changing for longer than that.
+ * @param {{ quietMs: number; longestMs: number }} options
+ */
+function watchChanges(options) {
+  /** @type {any} */
+  const w = window;
+  if (w !== w.top) return;
+  // Taken now, before the page's own scripts could replace them.
+  const setTimer = window.setTimeout.bind(window);
+  const clearTimer = window.clearTimeout.bind(window);
+  const now = Date.now;
+  /** @type {number | null} */
+  let timer = null;
+  let since = 0;
+  const report = () => {
+    timer = null;
+    if (typeof w.__devshellChanged === 'function') w.__devshellChanged().catch(() => undefined);
+  };
+  const observer = new MutationObserver(() => {
+    const at = now();
+    if (timer === null) since = at;
+    else clearTimer(timer);
+    timer = setTimer(report, Math.max(0, Math.min(options.quietMs, since + options.longestMs - at)));
+  });
+  window.addEventListener('load', () =>
+    observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true }),
+  );
+}
+
+module.exports = { installPageSide, watchChanges, CHANGE_QUIET_MS, CHANGE_LONGEST_MS };
