@@ -279,9 +279,23 @@ describe('feedback dialog', () => {
         size: box.querySelector('.el-progress-circle')!.getBoundingClientRect().width,
         stroke: path.getAttribute('stroke'),
         strokeWidth: path.getAttribute('stroke-width'),
+        // Over the framework's own size, which it sets on the element itself.
+        text: [
+          getComputedStyle(box.querySelector('.el-progress__text')!).fontSize,
+          getComputedStyle(box.querySelector('.el-progress__text')!).fontWeight,
+        ],
+        gap:
+          box.querySelector('.feedback-dialog-waiting')!.getBoundingClientRect().left -
+          box.querySelector('.el-progress')!.getBoundingClientRect().right,
       };
     });
-    expect(circle).toEqual({ size: 52, stroke: '#ff8800', strokeWidth: '7.7' });
+    expect(circle).toEqual({
+      size: 52,
+      stroke: '#ff8800',
+      strokeWidth: '7.7',
+      text: ['16px', '700'],
+      gap: 20,
+    });
     // Once its opening animation is over, the box stands 40 % of the viewport's height below the top.
     await expect
       .poll(() => uploadBox(page).evaluate((box) => box.getBoundingClientRect().top / window.innerHeight))
