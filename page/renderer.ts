@@ -7,6 +7,7 @@ import VueJsModal from 'vue-js-modal/dist/index.nocss.js';
 import { PSEvents } from '../common/channels';
 import AboutDialog from './components/AboutDialog.vue';
 import AlertDialog from './components/AlertDialog.vue';
+import FeedbackDialog from './components/FeedbackDialog.vue';
 import UpdateInfoDialog from './components/UpdateInfoDialog.vue';
 import UpdateResultDialog from './components/UpdateResultDialog.vue';
 import './styles/feedback.css';
@@ -29,6 +30,7 @@ declare global {
 
 Object.assign(dialogComponents, {
   AboutDialog,
+  FeedbackDialog,
   UpdateDialog: UpdateInfoDialog,
   UpdateResultDialog,
 });

@@ -34,6 +34,7 @@
         help: 'Help',
         about: 'About Tunepath',
         checkUpdates: 'Check for Updates',
+        feedback: 'Feedback',
         alert: 'Show an Alert',
         alertText: 'Tunepath keeps <b>your downloads</b> in the music folder you choose in the settings.',
         alertRemember: 'Do not show this again',
@@ -45,6 +46,7 @@
         help: 'Hilfe',
         about: 'Über Tunepath',
         checkUpdates: 'Nach Updates suchen',
+        feedback: 'Feedback',
         alert: 'Hinweis zeigen',
         alertText:
           'Tunepath legt <b>Ihre Downloads</b> im Musikordner ab, den Sie in den Einstellungen wählen.',
@@ -79,6 +81,7 @@
             <el-dropdown-menu slot="dropdown">
               <el-dropdown-item command="about" id="tp-help-about">{{ $t('about') }}</el-dropdown-item>
               <el-dropdown-item command="checkUpdates" id="tp-help-check">{{ $t('checkUpdates') }}</el-dropdown-item>
+              <el-dropdown-item command="feedback" id="tp-help-feedback">{{ $t('feedback') }}</el-dropdown-item>
               <el-dropdown-item command="alert" id="tp-help-alert">{{ $t('alert') }}</el-dropdown-item>
             </el-dropdown-menu>
           </el-dropdown>
@@ -144,7 +147,10 @@
         if (!product) return;
         if (command === 'about') product.openAboutWindow();
         else if (command === 'checkUpdates') product.checkUpdates();
-        else if (command === 'alert') {
+        else if (command === 'feedback') {
+          // Filed under the product's own id; the upload circle takes the brand's colour.
+          product.openFeedbackWindow(this.$AppId, { progressColor: BRAND_COLOR });
+        } else if (command === 'alert') {
           this.$showAlert({
             title: 'Tunepath',
             info: this.$t('alertText'),
