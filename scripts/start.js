@@ -12,6 +12,10 @@ const OUT = path.join(ROOT, 'out');
 const RESOURCES = path.join(OUT, 'resources');
 const HOME = path.join(OUT, 'home');
 const SCREENSHOTS = path.join(OUT, 'screenshots');
+const RECEIVED_FILE = path.join(OUT, 'services-received.json');
+/** How long the stand-in waits for detached uploads after the shell has gone, and the quiet that ends it. */
+const UPLOAD_GRACE_MS = 20_000;
+const QUIET_MS = 3_000;
 const CLI = path.join(ROOT, 'devshell', 'cli.js');
 
 /** @returns {string} the product name the log folder is named after */
@@ -89,9 +93,41 @@ async function main() {
       resolve(exitCode ?? (signal ? 128 + (require('node:os').constants.signals[signal] ?? 0) : 1));
     });
   });
-  await services.close();
   console.log(`start: the shell exited with ${code}`);
+  await keepForDetachedUploads(services);
+  fs.writeFileSync(RECEIVED_FILE, `${JSON.stringify(services.received, null, 2)}\n`);
+  console.log(
+    `start: the stand-in received ${summary(services.received)}; all of it in ${rel(RECEIVED_FILE)}`,
+  );
+  await services.close();
   return code;
+}
+
+/**
+ * The automatic error report's upload tool runs detached and may still be posting when the shell has
+ * gone: the stand-in stays until nothing has arrived for a moment, for a limited time.
+ * @param {{ received: unknown[] }} services
+ */
+async function keepForDetachedUploads(services) {
+  const deadline = Date.now() + UPLOAD_GRACE_MS;
+  let seen = services.received.length;
+  let quietSince = Date.now();
+  while (Date.now() < deadline && Date.now() - quietSince < QUIET_MS) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    if (services.received.length !== seen) {
+      seen = services.received.length;
+      quietSince = Date.now();
+    }
+  }
+}
+
+/** @param {Array<{ service?: string | null }>} received */
+function summary(received) {
+  /** @type {Map<string, number>} */
+  const counts = new Map();
+  for (const { service } of received)
+    counts.set(service ?? 'other', (counts.get(service ?? 'other') ?? 0) + 1);
+  return counts.size === 0 ? 'nothing' : [...counts].map(([name, count]) => `${name} ${count}`).join(', ');
 }
 
 main().then(

@@ -30,6 +30,7 @@
       en: {
         Close: 'Close',
         search: 'Search songs, artists or links',
+        noTracks: 'No matching songs',
         settings: 'Settings',
         help: 'Help',
         about: 'About Tunepath',
@@ -42,6 +43,7 @@
       de: {
         Close: 'Schließen',
         search: 'Titel, Künstler oder Links suchen',
+        noTracks: 'Keine passenden Titel',
         settings: 'Einstellungen',
         help: 'Hilfe',
         about: 'Über Tunepath',
@@ -87,7 +89,7 @@
           </el-dropdown>
         </header>
         <main class="tp-body">
-        <el-table :data="tracks" size="small" height="100%">
+        <el-table :data="tracks" size="small" height="100%" :empty-text="$t('noTracks')">
           <el-table-column prop="title" label="Title" />
           <el-table-column prop="artist" label="Artist" />
           <el-table-column prop="length" label="Length" width="90" />
