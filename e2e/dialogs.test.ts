@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DriverHome, RESOURCES, ROOT, ensureBuilt, exitCode, until } from '../test-support/e2e';
+import { PageDriver, pageDriverScript, type PageCommand, type PageNote } from '../test-support/page-driver';
 
 const INSTALLED = path.join(RESOURCES, 'tunepath.music');
 const SHOTS = path.join(ROOT, 'out', 'screenshots');
@@ -22,112 +23,16 @@ const { writeAppRecords } = load('../example/scripts/lay-down.js') as {
   writeAppRecords(appDir: string, url: string): string[];
 };
 
-// Runs the shell in its own process. It notes its start, then does what the test asks in the host
-// window's page, one command file at a time (commands-PID/N.json, answered in answers-PID/N.json), as a
-// user would: waiting for elements, clicking, reading, taking screenshots. A relaunch runs this same
-// script again, with commands of its own.
-const DRIVER = `
-const fs = require('node:fs');
-const path = require('node:path');
-const [appDir, resourcesPath, home] = process.argv.slice(2);
-const note = (record) => fs.appendFileSync(path.join(home, 'driver.jsonl'), JSON.stringify({ pid: process.pid, ...record }) + '\\n');
-const commands = path.join(home, 'commands-' + process.pid);
-const answers = path.join(home, 'answers-' + process.pid);
-fs.mkdirSync(commands, { recursive: true });
-fs.mkdirSync(answers, { recursive: true });
-note({ event: 'start' });
-const { run } = require(${JSON.stringify(path.join(ROOT, 'devshell', 'run.js'))});
-const { electron } = run({ appDir, resourcesPath, home, quiet: true });
-const LIMIT = 30000;
-async function hostPage() {
-  for (;;) {
-    for (const win of electron.__devshell.windows()) {
-      if (win.webContents.getURL().endsWith('/renderer/index.html')) {
-        const page = await electron.__devshell.pageOf(win);
-        if (page) return page;
-      }
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-async function perform(page, command) {
-  if (command.waitFor) return void (await page.waitForSelector(command.waitFor, { state: 'visible', timeout: LIMIT }));
-  if (command.gone) return void (await page.waitForSelector(command.gone, { state: 'detached', timeout: LIMIT }));
-  if (command.click) return void (await page.click(command.click, { timeout: LIMIT }));
-  if (command.button) return void (await page.getByRole('button', { name: command.button, exact: true }).click({ timeout: LIMIT }));
-  // After the plug-in's 400 ms opening animation.
-  if (command.shot) return void (await new Promise((resolve) => setTimeout(resolve, 500)), await page.screenshot({ path: command.shot }));
-  if (command.watch) {
-    let last = null;
-    const timer = setInterval(async () => {
-      const seen = await page.evaluate(command.watch).catch(() => null);
-      if (seen !== null && seen !== last) note({ event: 'watched', value: (last = seen) });
-    }, 10);
-    page.once('close', () => clearInterval(timer));
-    return;
-  }
-  if (command.evaluate) return page.evaluate(command.evaluate);
-  throw new Error('unknown command ' + JSON.stringify(command));
-}
-(async () => {
-  const page = await hostPage();
-  for (let n = 0; ; n += 1) {
-    const file = path.join(commands, n + '.json');
-    while (!fs.existsSync(file)) await new Promise((resolve) => setTimeout(resolve, 50));
-    const command = JSON.parse(fs.readFileSync(file, 'utf8'));
-    let answer;
-    try {
-      answer = { ok: true, value: await perform(page, command) };
-    } catch (error) {
-      answer = { ok: false, error: String(error && error.message || error) };
-    }
-    fs.writeFileSync(answers + '/' + n + '.json.tmp', JSON.stringify(answer));
-    fs.renameSync(answers + '/' + n + '.json.tmp', answers + '/' + n + '.json');
-  }
-})();
-`;
-
-interface Note {
-  pid: number;
-  event: string;
-  value?: unknown;
-}
-
-type Command =
-  | { waitFor: string }
-  | { gone: string }
-  | { click: string }
-  | { button: string }
-  | { shot: string }
-  | { evaluate: string }
-  | { watch: string };
-
-let run: DriverHome<Note>;
+let run: DriverHome<PageNote>;
+let driver: PageDriver;
 let services: Awaited<ReturnType<typeof startServices>>;
 let feed: (req: unknown, res: unknown) => boolean;
 let resources: string;
-const counters = new Map<number, number>();
-
-/** Has the driver of process `pid` carry out the command, and gives its answer. */
-async function drive(pid: number, command: Command): Promise<unknown> {
-  const n = counters.get(pid) ?? 0;
-  counters.set(pid, n + 1);
-  const file = path.join(run.home, `commands-${pid}`, `${n}.json`);
-  fs.writeFileSync(`${file}.tmp`, JSON.stringify(command));
-  fs.renameSync(`${file}.tmp`, file);
-  const answerFile = path.join(run.home, `answers-${pid}`, `${n}.json`);
-  const answer = await until(
-    () =>
-      fs.existsSync(answerFile) &&
-      (JSON.parse(fs.readFileSync(answerFile, 'utf8')) as { ok: boolean; value?: unknown; error?: string }),
-  );
-  if (!answer.ok) throw new Error(`driver: ${JSON.stringify(command)}: ${answer.error}`);
-  return answer.value;
-}
+const drive = (pid: number, command: PageCommand) => driver.drive(pid, command);
 
 const starts = () => run.records().filter((note) => note.event === 'start');
-const shot = (name: string): Command => ({ shot: path.join(SHOTS, `e2e-${name}.png`) });
-const text = (selector: string): Command => ({
+const shot = (name: string): PageCommand => ({ shot: path.join(SHOTS, `e2e-${name}.png`) });
+const text = (selector: string): PageCommand => ({
   evaluate: `document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`,
 });
 const settings = () =>
@@ -150,8 +55,8 @@ beforeAll(() => {
 });
 
 beforeEach(async () => {
-  run = new DriverHome('e2e-dialogs-', DRIVER);
-  counters.clear();
+  run = new DriverHome('e2e-dialogs-', pageDriverScript());
+  driver = new PageDriver(run.home);
   feed = createFeedRoutes({ mode: 'version', version: '1.5.4' });
   services = await startServices({
     routes: [{ method: 'GET', path: /^\/update\//, handler: (req: unknown, res: unknown) => feed(req, res) }],

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
 import { DriverHome, RESOURCES, ROOT, ensureBuilt, until } from '../test-support/e2e';
+import { PageDriver, pageDriverScript, type PageCommand, type PageNote } from '../test-support/page-driver';
 
 const INSTALLED = path.join(RESOURCES, 'tunepath.music');
 const SHOTS = path.join(ROOT, 'out', 'screenshots');
@@ -38,115 +39,16 @@ const { writeAppRecords } = load('../example/scripts/lay-down.js') as {
   writeAppRecords(appDir: string, url: string): string[];
 };
 
-// Runs the shell in its own process and does what the test asks in the host window's page, one command
-// file at a time (commands/N.json, answered in answers/N.json), as a user would. Everything the process
-// prints (the main process's console, the hidden feedback page's console) and every console line of the
-// host page is kept in output.log, so that the test can tell what was written where.
-const DRIVER = `
-const fs = require('node:fs');
-const path = require('node:path');
-const [appDir, resourcesPath, home] = process.argv.slice(2);
-const output = path.join(home, 'output.log');
-for (const stream of [process.stdout, process.stderr]) {
-  const write = stream.write.bind(stream);
-  stream.write = (chunk, ...rest) => (fs.appendFileSync(output, chunk), write(chunk, ...rest));
-}
-const note = (record) => fs.appendFileSync(path.join(home, 'driver.jsonl'), JSON.stringify(record) + '\\n');
-const commands = path.join(home, 'commands');
-const answers = path.join(home, 'answers');
-fs.mkdirSync(commands, { recursive: true });
-fs.mkdirSync(answers, { recursive: true });
-const { run } = require(${JSON.stringify(path.join(ROOT, 'devshell', 'run.js'))});
-const { electron } = run({ appDir, resourcesPath, home, quiet: true });
-const LIMIT = 30000;
-async function hostPage() {
-  for (;;) {
-    for (const win of electron.__devshell.windows()) {
-      if (win.webContents.getURL().endsWith('/renderer/index.html')) {
-        const page = await electron.__devshell.pageOf(win);
-        if (page) return page;
-      }
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-async function perform(page, command) {
-  if (command.waitFor) return void (await page.waitForSelector(command.waitFor, { state: 'visible', timeout: LIMIT }));
-  if (command.gone) return void (await page.waitForSelector(command.gone, { state: 'detached', timeout: LIMIT }));
-  if (command.click) return void (await page.click(command.click, { timeout: LIMIT }));
-  if (command.fill) return void (await page.fill(command.fill, command.value, { timeout: LIMIT }));
-  if (command.button) return void (await page.getByRole('button', { name: command.button, exact: true }).click({ timeout: LIMIT }));
-  // After the plug-in's 400 ms opening animation.
-  if (command.shot) return void (await new Promise((resolve) => setTimeout(resolve, 500)), await page.screenshot({ path: command.shot }));
-  if (command.watch) {
-    let last = null;
-    const timer = setInterval(async () => {
-      const seen = await page.evaluate(command.watch).catch(() => null);
-      if (seen !== null && seen !== last) note({ event: 'watched', value: (last = seen) });
-    }, 10);
-    page.once('close', () => clearInterval(timer));
-    return;
-  }
-  if (command.evaluate) return page.evaluate(command.evaluate);
-  throw new Error('unknown command ' + JSON.stringify(command));
-}
-(async () => {
-  const page = await hostPage();
-  page.on('console', (message) => fs.appendFileSync(output, '[page] ' + message.text() + '\\n'));
-  note({ event: 'page' });
-  for (let n = 0; ; n += 1) {
-    const file = path.join(commands, n + '.json');
-    while (!fs.existsSync(file)) await new Promise((resolve) => setTimeout(resolve, 50));
-    const command = JSON.parse(fs.readFileSync(file, 'utf8'));
-    let answer;
-    try {
-      answer = { ok: true, value: await perform(page, command) };
-    } catch (error) {
-      answer = { ok: false, error: String(error && error.message || error) };
-    }
-    fs.writeFileSync(answers + '/' + n + '.json.tmp', JSON.stringify(answer));
-    fs.renameSync(answers + '/' + n + '.json.tmp', answers + '/' + n + '.json');
-  }
-})();
-`;
-
-type Command =
-  | { waitFor: string }
-  | { gone: string }
-  | { click: string }
-  | { fill: string; value: string }
-  | { button: string }
-  | { shot: string }
-  | { evaluate: string }
-  | { watch: string };
-
-interface Note {
-  event: string;
-  value?: unknown;
-}
-
-let run: DriverHome<Note>;
+let run: DriverHome<PageNote>;
+let driver: PageDriver;
+/** The driver process, once it has found the host page. */
+let pid = 0;
 let services: Awaited<ReturnType<typeof startServices>>;
 let resources: string;
-let commands = 0;
+const drive = (command: PageCommand) => driver.drive(pid, command);
 
-async function drive(command: Command): Promise<unknown> {
-  const n = commands++;
-  const file = path.join(run.home, 'commands', `${n}.json`);
-  fs.writeFileSync(`${file}.tmp`, JSON.stringify(command));
-  fs.renameSync(`${file}.tmp`, file);
-  const answerFile = path.join(run.home, 'answers', `${n}.json`);
-  const answer = await until(
-    () =>
-      fs.existsSync(answerFile) &&
-      (JSON.parse(fs.readFileSync(answerFile, 'utf8')) as { ok: boolean; value?: unknown; error?: string }),
-  );
-  if (!answer.ok) throw new Error(`driver: ${JSON.stringify(command)}: ${answer.error}`);
-  return answer.value;
-}
-
-const shot = (name: string): Command => ({ shot: path.join(SHOTS, `e2e-${name}.png`) });
-const text = (selector: string): Command => ({
+const shot = (name: string): PageCommand => ({ shot: path.join(SHOTS, `e2e-${name}.png`) });
+const text = (selector: string): PageCommand => ({
   evaluate: `document.querySelector(${JSON.stringify(selector)})?.textContent?.trim() ?? null`,
 });
 
@@ -181,8 +83,8 @@ beforeAll(() => {
 });
 
 beforeEach(async () => {
-  run = new DriverHome('e2e-feedback-', DRIVER);
-  commands = 0;
+  run = new DriverHome('e2e-feedback-', pageDriverScript({ keepOutput: true }));
+  driver = new PageDriver(run.home);
   // Read in small steps, so that the upload of some ten megabytes takes a few seconds.
   services = await startServices({
     env: {},
@@ -211,7 +113,7 @@ describe('feedback in the development shell', () => {
       fs.mkdirSync(path.dirname(earlier), { recursive: true });
       fs.writeFileSync(earlier, crypto.randomBytes(10 * 1024 * 1024).toString('base64'));
       run.start(resources, { ...process.env, LANG: 'en_US.UTF-8', LC_ALL: '', TMPDIR: temp });
-      await until(() => run.records().some((note) => note.event === 'page'));
+      ({ pid } = await until(() => run.records().find((note) => note.event === 'page')));
 
       // The page's menu opens the dialog once the layer is installed; before that the item does nothing.
       for (let opened = false; !opened;) {

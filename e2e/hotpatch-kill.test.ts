@@ -7,10 +7,10 @@ import type http from 'node:http';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import yaml from 'js-yaml';
-import yazl from 'yazl';
 import os from 'node:os';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DriverHome, RESOURCES, ROOT, ensureBuilt, exitCode } from '../test-support/e2e';
+import { makeZip } from '../test-support/zips';
 
 const INSTALLED = path.join(RESOURCES, 'tunepath.music');
 const load = createRequire(import.meta.url);
@@ -70,17 +70,7 @@ async function within<T>(ms: number, probe: () => T | undefined | false): Promis
 
 /** The patch as a zip whose resource folder comes first and whose entry file comes last. */
 function patchArchive(folders: Record<string, Record<string, Buffer>>): Promise<Buffer> {
-  const zip = new yazl.ZipFile();
-  for (const files of Object.values(folders)) {
-    for (const [name, data] of Object.entries(files)) zip.addBuffer(data, name);
-  }
-  zip.end();
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    zip.outputStream.on('data', (chunk: Buffer) => chunks.push(chunk));
-    zip.outputStream.on('error', reject);
-    zip.outputStream.on('end', () => resolve(Buffer.concat(chunks)));
-  });
+  return makeZip(Object.assign({}, ...Object.values(folders)));
 }
 
 describe('a start-up killed during a hot-patch install', () => {

@@ -1,12 +1,10 @@
 // The image button, the ellipsis text and the alert, about and update-result dialogs in real Chromium,
 // with the host's Vue and Element UI and the real modal plug-in.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../test-support/chromium';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
   APP_INFO,
-  openHostPage,
-  rendererBundle,
+  useHostPages,
   shownNames,
   type HostOptions,
   type HostPage,
@@ -14,24 +12,10 @@ import {
 } from '../test-support/host-page';
 import { decodePng } from '../test-support/png';
 
-let browser: Browser;
-const pages: HostPage[] = [];
-
-beforeAll(async () => {
-  [browser] = await Promise.all([launchChromium(), rendererBundle()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  for (const test of pages.splice(0)) await test.page.close();
-});
+const openPage = useHostPages();
 
 async function hostPage(options: HostOptions = {}): Promise<HostPage> {
-  const test = await openHostPage(browser, options);
-  pages.push(test);
+  const test = await openPage(options);
   return test;
 }
 

@@ -1,34 +1,22 @@
 // The feedback dialog in real Chromium with the host's Vue, Element UI and the real modal plug-in. The
 // event bus is the recording fake, whose "ps-feedback" the test answers by the bridge's reply rule;
 // "feedback-progress" arrives as the window event the bridge makes of it.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Page } from 'playwright-core';
 import { FeedbackFlow } from '../feedback/flow';
 import type { FeedbackRequest } from '../feedback/record';
-import { launchChromium } from '../test-support/chromium';
 import {
-  openHostPage,
-  rendererBundle,
+  useHostPages,
   shownNames,
   type HostOptions,
   type HostPage,
   type HostWindow,
 } from '../test-support/host-page';
 
-let browser: Browser;
-const pages: HostPage[] = [];
+const openPage = useHostPages();
 
-beforeAll(async () => {
-  [browser] = await Promise.all([launchChromium(), rendererBundle()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
+afterEach(() => {
   vi.restoreAllMocks();
-  for (const test of pages.splice(0)) await test.page.close();
 });
 
 const TEMP = '/var/tmp/tunepath';
@@ -76,11 +64,10 @@ interface Options extends HostOptions {
 
 /** A host page with the feedback dialog open for the product id "27". */
 async function opened(options: Options = {}): Promise<HostPage> {
-  const test = await openHostPage(browser, {
+  const test = await openPage({
     appConfig: { language: 'en', tempPath: TEMP },
     ...options,
   });
-  pages.push(test);
   await test.page.evaluate(HOLD_FEEDBACK);
   await test.page.evaluate(
     ({ styles, plain }) => {

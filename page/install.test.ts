@@ -1,34 +1,19 @@
 // install and the window manager in real Chromium, with the host's Vue, Element UI and the real modal
 // plug-in; the event bus is a recording fake.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../test-support/chromium';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
-  openHostPage,
-  rendererBundle,
   shownNames,
+  useHostPages,
+  type HostOptions,
   type HostPage,
   type HostWindow,
 } from '../test-support/host-page';
 
-let browser: Browser;
-const pages: HostPage[] = [];
+const openPage = useHostPages();
 
-beforeAll(async () => {
-  [browser] = await Promise.all([launchChromium(), rendererBundle()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  for (const test of pages.splice(0)) await test.page.close();
-});
-
-async function hostPage(options: Parameters<typeof openHostPage>[1] = {}): Promise<HostPage> {
-  const test = await openHostPage(browser, options);
-  pages.push(test);
+async function hostPage(options: HostOptions = {}): Promise<HostPage> {
+  const test = await openPage(options);
   // A dialog of the test's own: it shows its name, and a `keep` property that it stores on the window
   // holds on to the close record it was given.
   await test.page.evaluate(() => {

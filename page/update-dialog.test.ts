@@ -1,39 +1,23 @@
 // The update dialog in real Chromium with the host's Vue and Element UI and the real modal plug-in; the
 // event bus is a recording fake, and the main process's download events are window events.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../test-support/chromium';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
   APP_INFO,
-  openHostPage,
-  rendererBundle,
+  useHostPages,
   shownNames,
   type HostOptions,
   type HostPage,
   type HostWindow,
 } from '../test-support/host-page';
 
-let browser: Browser;
-const pages: HostPage[] = [];
-
-beforeAll(async () => {
-  [browser] = await Promise.all([launchChromium(), rendererBundle()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  for (const test of pages.splice(0)) await test.page.close();
-});
+const openPage = useHostPages();
 
 const UPDATE_INFO = { version: '1.5.5', releaseNotes: 'https://notes.example/1.5.5.html' };
 
 /** A host page with the update dialog open for UPDATE_INFO; `window.offer` is the Sync call's promise. */
 async function offered(options: HostOptions = {}): Promise<HostPage> {
-  const test = await openHostPage(browser, options);
-  pages.push(test);
+  const test = await openPage(options);
   await test.page.evaluate((updateInfo) => {
     const w = window as unknown as HostWindow;
     w.postsBefore = w.posts.length;

@@ -5,7 +5,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { repoRoot, type ConsoleLine, type TestPage } from './chromium';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { launchChromium, repoRoot, type ConsoleLine, type TestPage } from './chromium';
 import { rendererBundle } from './page-bundle';
 
 export { rendererBuild, rendererBundle, type BuiltBundle } from './page-bundle';
@@ -121,6 +122,30 @@ export async function openHostPage(browser: Browser, options: HostOptions = {}):
       page.evaluate(() =>
         (window as unknown as { posts: Array<{ opType: string }> }).posts.map((p) => p.opType),
       ),
+  };
+}
+
+/**
+ * One browser for the test file, with the page bundle built before the first test, and host pages
+ * that close after each test. Call at the top of the file; it gives the way to open a host page.
+ */
+export function useHostPages(): (options?: HostOptions) => Promise<HostPage> {
+  let browser: Browser | undefined;
+  const pages: HostPage[] = [];
+  beforeAll(async () => {
+    [browser] = await Promise.all([launchChromium(), rendererBundle()]);
+  });
+  afterEach(async () => {
+    for (const test of pages.splice(0)) await test.page.close();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return async (options = {}) => {
+    if (!browser) throw new Error('useHostPages() must be called at the top of the test file');
+    const test = await openHostPage(browser, options);
+    pages.push(test);
+    return test;
   };
 }
 

@@ -6,6 +6,7 @@ import { path7za } from '7zip-bin';
 import yazl from 'yazl';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { compress, extract, sevenZipPath } from './archive';
+import { makeZip as zipOf, zipBytes } from '../../test-support/zips';
 
 let tmp: string;
 beforeEach(() => {
@@ -14,39 +15,17 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
 /** A zip of the given entries; `rename` swaps a same-length name in the bytes, which yazl would refuse. */
-function makeZip(entries: Record<string, string | Buffer>, rename?: [string, string]): Promise<Buffer> {
-  const zip = new yazl.ZipFile();
-  for (const [name, content] of Object.entries(entries)) zip.addBuffer(Buffer.from(content), name);
-  zip.end();
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    zip.outputStream.on('data', (chunk: Buffer) => chunks.push(chunk));
-    zip.outputStream.on('error', reject);
-    zip.outputStream.on('end', () => {
-      let bytes = Buffer.concat(chunks);
-      if (rename) {
-        const [from, to] = rename.map((name) => Buffer.from(name));
-        let at = bytes.indexOf(from);
-        expect(at).toBeGreaterThanOrEqual(0);
-        while (at >= 0) {
-          to.copy(bytes, at);
-          at = bytes.indexOf(from, at + to.length);
-        }
-        bytes = Buffer.from(bytes);
-      }
-      resolve(bytes);
-    });
-  });
-}
-
-function zipBytes(zip: yazl.ZipFile): Promise<Buffer> {
-  zip.end();
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    zip.outputStream.on('data', (chunk: Buffer) => chunks.push(chunk));
-    zip.outputStream.on('error', reject);
-    zip.outputStream.on('end', () => resolve(Buffer.concat(chunks)));
-  });
+async function makeZip(entries: Record<string, string | Buffer>, rename?: [string, string]): Promise<Buffer> {
+  const bytes = await zipOf(entries);
+  if (!rename) return bytes;
+  const [from, to] = rename.map((name) => Buffer.from(name));
+  let at = bytes.indexOf(from);
+  expect(at).toBeGreaterThanOrEqual(0);
+  while (at >= 0) {
+    to.copy(bytes, at);
+    at = bytes.indexOf(from, at + to.length);
+  }
+  return bytes;
 }
 
 describe('extract', () => {
@@ -83,12 +62,7 @@ describe('extract', () => {
       for (const [name, content, link] of entries) {
         zip.addBuffer(Buffer.from(content), name, link ? { mode: LINK } : {});
       }
-      zip.end();
-      return new Promise((resolve) => {
-        const chunks: Buffer[] = [];
-        zip.outputStream.on('data', (chunk: Buffer) => chunks.push(chunk));
-        zip.outputStream.on('end', () => resolve(Buffer.concat(chunks)));
-      });
+      return zipBytes(zip);
     }
     // Enough bytes between the entries that a link made at once would stand before the later entries.
     const filler = (prefix: string) =>
