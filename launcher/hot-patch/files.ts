@@ -48,21 +48,6 @@ export function readText(file: string): string {
   return fs.readFileSync(file, 'utf8');
 }
 
-/**
- * Replaces `file` whole with `text`, readable and writable by the user alone: written beside it and
- * renamed onto it, so that a kill leaves the old record or the new one.
- */
-export function writeText(file: string, text: string): void {
-  const temp = `${file}.${process.pid}-${Date.now().toString(36)}.tmp`;
-  try {
-    fs.writeFileSync(temp, text, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
-    fs.renameSync(temp, file);
-  } catch (error) {
-    fs.rmSync(temp, { force: true });
-    throw error;
-  }
-}
-
 /** Makes a folder of the layer's own in the user data directory, the user's alone. */
 export function makeDir(dir: string): void {
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });

@@ -13,7 +13,8 @@ import {
   sleep,
   versionCompare,
 } from '../../core/utils';
-import { exists, namesFolder, readText, writeText } from './files';
+import { replaceFileSync } from '../../core/utils/replace-file';
+import { exists, namesFolder, readText } from './files';
 import { guarded, guardedAsync } from './step';
 
 /** How long start-up waits for the feed before it goes on without a patch. */
@@ -39,7 +40,8 @@ export function getLocalPatchInfo(patchDir: string): PatchRecord | null {
 
 export function saveLocalPatchInfo(patchDir: string, record: PatchRecord): boolean {
   return guarded('[PS] saveLocalPatchInfo error:', false, () => {
-    writeText(recordFile(patchDir), ciper(JSON.stringify(record)));
+    // A plain file beside the archive: no asar rule applies, so the shared writer serves.
+    replaceFileSync(recordFile(patchDir), ciper(JSON.stringify(record)));
     logger().info('[PS] saveLocalPatchInfo ok');
     return true;
   });
