@@ -123,6 +123,14 @@ describe('creation', () => {
     expect(service.UserTrace).toBe(client);
     expect(ProductSupport.init({ appInfo: appInfo() }).UserTrace).toBeNull();
   });
+
+  it('answers every feedback with the failure object when made without a feedback flow', async () => {
+    const service = ProductSupport.init({ appInfo: appInfo() });
+    expect(await service.feedback({ feedbackPath: '/tmp/feedback', feedback: {} })).toEqual({
+      error: true,
+      errorMsg: 'feedback is not available',
+    });
+  });
 });
 
 describe('the hook into the message server', () => {
