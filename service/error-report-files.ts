@@ -10,6 +10,9 @@ export const ARCHIVER_TIME_LIMIT_MS = 10 * 60_000;
 
 export const uploadFilesDir = (appData: string): string => path.join(appData, 'upload', 'files');
 export const uploadZipDir = (appData: string): string => path.join(appData, 'upload', 'zip');
+/** The zip that a report packed at this moment is named. */
+export const reportZipPath = (appData: string): string =>
+  path.join(uploadZipDir(appData), `${archiveTimeStamp()}-feedback.zip`);
 
 /** Fresh copies of the log folder and the Error folder in upload/files; a failure ends the copying. */
 export async function copyLogsAndError(appData: string): Promise<void> {
@@ -36,9 +39,11 @@ export async function compressFeedBack(appData: string, archiver: string): Promi
     const zipDir = uploadZipDir(appData);
     await fs.promises.rm(zipDir, { recursive: true, force: true });
     await fs.promises.mkdir(zipDir, { recursive: true, mode: 0o700 });
-    const zip = path.join(zipDir, `${archiveTimeStamp()}-feedback.zip`);
+    const zip = reportZipPath(appData);
     // The archiver expands the wildcard itself, so each folder goes in at the zip's top level.
     await run(archiver, ['a', zip, `${uploadFilesDir(appData)}/*`]);
+    // The archiver makes it as the umask allows; it holds the user's logs.
+    await fs.promises.chmod(zip, 0o600);
     return zip;
   } catch (error) {
     console.log(String((error as Error)?.message ?? error));

@@ -1,7 +1,4 @@
-import Busboy from 'busboy';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import yauzl from 'yauzl';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -10,88 +7,16 @@ import { getMAC } from '../core/utils';
 import { ensureBuilt } from '../test-support/e2e';
 import { makeAppInfo, tempDir, writeTree } from '../test-support/files';
 import { RecordingLogger } from '../test-support/logger';
+import { startUploadServer, type UploadServer } from '../test-support/upload-server';
 import type { AppInfo } from '../core/types';
 import { countError, DEFAULT_REPORT_INTERVAL_MS, uploadError, type ReportInput } from './error-report';
+import { CUT_MARK, STORED_CODE_LENGTH, UPLOAD_LIMITS } from './error-report-upload';
 
 const ROOT = path.resolve(__dirname, '..');
 /** The launcher's own 7za, as the build lays it down. */
 const ARCHIVER = path.join(ROOT, 'app', '7za', 'linux', process.arch, '7za');
 const CURL = '/usr/bin/curl';
 const GUID = '6f1c2a9e-3b4d-4e5f-8a7b-9c0d1e2f3a4b';
-
-interface Upload {
-  method: string;
-  httpVersion: string;
-  /** Part names in the order they arrived. */
-  order: string[];
-  fields: Record<string, string>;
-  file: { filename: string; mimeType: string; data: Buffer } | null;
-}
-
-/** The error-report upload endpoint: every multipart form it receives, parsed by busboy. */
-interface UploadServer {
-  url: string;
-  uploads: Upload[];
-  next(limitMs?: number): Promise<Upload>;
-  close(): Promise<void>;
-}
-
-async function startUploadServer(): Promise<UploadServer> {
-  const uploads: Upload[] = [];
-  let waiting: Array<() => void> = [];
-  const server = http.createServer((req, res) => {
-    const upload: Upload = {
-      method: req.method ?? '',
-      httpVersion: req.httpVersion,
-      order: [],
-      fields: {},
-      file: null,
-    };
-    const form = Busboy({ headers: req.headers });
-    form.on('field', (name, value) => {
-      upload.order.push(name);
-      upload.fields[name] = value;
-    });
-    form.on('file', (name, stream, info) => {
-      upload.order.push(name);
-      const chunks: Buffer[] = [];
-      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-      stream.on('end', () => {
-        upload.file = { filename: info.filename ?? '', mimeType: info.mimeType, data: Buffer.concat(chunks) };
-      });
-    });
-    form.on('close', () => {
-      uploads.push(upload);
-      res.end('ok');
-      for (const wake of waiting) wake();
-      waiting = [];
-    });
-    req.pipe(form);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  let taken = 0;
-  return {
-    url: `http://127.0.0.1:${port}/upload`,
-    uploads,
-    async next(limitMs = 15_000) {
-      const deadline = Date.now() + limitMs;
-      while (uploads.length <= taken) {
-        if (Date.now() > deadline) throw new Error(`no upload arrived within ${limitMs} ms`);
-        await new Promise<void>((resolve) => {
-          waiting.push(resolve);
-          setTimeout(resolve, 50);
-        });
-      }
-      return uploads[taken++];
-    },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-}
 
 /** Entry names of a zip, and the text of its files. */
 function readZip(data: Buffer): Promise<Record<string, string>> {
@@ -186,6 +111,29 @@ describe('countError', () => {
     expect(recordText(appData)).toBe(
       '{"errors":[{"count":4,"code":"E1"}],"extra":true,"lastUploadTime":1700000000000,"lastErroCode":"E1"}',
     );
+  });
+
+  it('keeps a stored code to a bounded length, cut with a mark, and counts a cut code as one', () => {
+    const appData = tempDir('err-');
+    const huge = 'x'.repeat(8 * 1024 * 1024);
+    const blob = { blob: 'y'.repeat(5000) };
+    const exact = 'z'.repeat(STORED_CODE_LENGTH);
+    countError(appData, huge);
+    countError(appData, huge);
+    countError(appData, blob);
+    countError(appData, exact);
+    // A pair of UTF-16 halves at the cut goes whole or not at all.
+    countError(appData, `${'w'.repeat(STORED_CODE_LENGTH - 1)}\u{1F600}\u{1F600}`);
+    expect(readRecord(appData)).toEqual({
+      lastErroCode: `${'w'.repeat(STORED_CODE_LENGTH - 1)}${CUT_MARK}`,
+      lastUploadTime: 0,
+      errors: [
+        { code: `${'x'.repeat(STORED_CODE_LENGTH)}${CUT_MARK}`, count: 2 },
+        { code: `${JSON.stringify(blob).slice(0, STORED_CODE_LENGTH)}${CUT_MARK}`, count: 1 },
+        { code: exact, count: 1 },
+        { code: `${'w'.repeat(STORED_CODE_LENGTH - 1)}${CUT_MARK}`, count: 1 },
+      ],
+    });
   });
 
   it.each([
@@ -292,6 +240,7 @@ describe('uploadError', () => {
     expect(zips).toEqual([upload.file?.filename]);
 
     const zip = path.join(appData, 'upload/zip', zips[0]);
+    expect(fs.statSync(zip).mode & 0o777).toBe(0o600);
     expect(log.find('[PD] uploadError, enter, reportErrorInterval: ')[0].items).toEqual([
       '[PD] uploadError, enter, reportErrorInterval: ',
       DEFAULT_REPORT_INTERVAL_MS,
@@ -322,6 +271,13 @@ describe('uploadError', () => {
       'error_code=404',
       '--form-string',
       'app_version=1.5.4',
+      '--globoff',
+      '--max-time',
+      String(UPLOAD_LIMITS.maxSeconds),
+      '--speed-limit',
+      String(UPLOAD_LIMITS.stallBytesPerSecond),
+      '--speed-time',
+      String(UPLOAD_LIMITS.stallSeconds),
       '--url',
       server.url,
     ]);
@@ -398,20 +354,37 @@ describe('uploadError', () => {
   });
 
   it.each([
-    ['no upload address', { bugreportUrl: '' }, '[PD] uploadError, bugreportUrl is null', 'info'],
+    ['no upload address', { bugreportUrl: '' }, '[PD] uploadError, bugreportUrl is null', 'info', null],
     [
       'an address that is no web address',
       { bugreportUrl: 'file:///tmp/x' },
       '[PD] uploadError error:',
       'error',
+      /no http\(s\) address/,
     ],
-  ])('sends nothing and keeps the counts with %s', async (_name, over, line, level) => {
+    [
+      'a NUL in the address',
+      { bugreportUrl: `http://127.0.0.1:9/up?a\u0000b` },
+      '[PD] uploadError error:',
+      'error',
+      /NUL/,
+    ],
+    [
+      'an address too long for a command line',
+      { bugreportUrl: `http://127.0.0.1:9/${'p'.repeat(40_000)}` },
+      '[PD] uploadError error:',
+      'error',
+      /characters/,
+    ],
+  ])('sends nothing and keeps the counts with %s', async (_name, over, line, level, cause) => {
     const { appData, input } = fixture();
     writeTree(appData, { 'Error/e.txt': 'kept' });
     countError(appData, 9);
     const text = recordText(appData);
     await uploadError(input(over));
-    expect(log.find(line)[0].level).toBe(level);
+    const [found] = log.find(line);
+    expect(found.level).toBe(level);
+    if (cause) expect(String(found.items[1])).toMatch(cause);
     expect(curlLine()).toBeUndefined();
     expect(recordText(appData)).toBe(text);
     expect(fs.existsSync(path.join(appData, 'Error/e.txt'))).toBe(true);
@@ -442,12 +415,117 @@ describe('uploadError', () => {
     expect(readRecord(appData)).toMatchObject({ lastErroCode: 0, errors: [] });
   });
 
-  it('logs an upload tool that cannot be started', async () => {
+  it('logs an upload tool that cannot be started, and keeps the counts for the next quit', async () => {
     const { appData, input } = fixture();
     countError(appData, 5);
+    const counted = recordText(appData);
     await uploadError(input({ uploader: path.join(appData, 'no-curl') }));
     const [failure] = log.find('[PD] uploadError error:');
     expect(String(failure.items[1])).toMatch(/ENOENT/);
     expect(log.has('[PD] uploadError(): success')).toBe(false);
+    expect(recordText(appData)).toBe(counted);
+  });
+
+  it.each([
+    {
+      name: 'a NUL in the code',
+      count: (appData: string) => countError(appData, 'a\u0000b'),
+      guid: GUID,
+      sent: { error_code: 'a\uFFFDb', guid: GUID },
+    },
+    {
+      name: 'a code beyond the limit of one argument',
+      count: (appData: string) => countError(appData, 'c'.repeat(131_100)),
+      guid: GUID,
+      sent: { error_code: `${'c'.repeat(STORED_CODE_LENGTH)}${CUT_MARK}`, guid: GUID },
+    },
+    {
+      name: 'an uncut code that an earlier release stored',
+      count: (appData: string) =>
+        fs.writeFileSync(
+          path.join(appData, 'error.json'),
+          JSON.stringify({
+            lastErroCode: 'd'.repeat(131_100),
+            lastUploadTime: 0,
+            errors: [{ code: 'd', count: 1 }],
+          }),
+        ),
+      guid: GUID,
+      sent: { error_code: `${'d'.repeat(STORED_CODE_LENGTH)}${CUT_MARK}`, guid: GUID },
+    },
+    {
+      name: 'a NUL and a line break in the device identifier',
+      count: (appData: string) => countError(appData, 1),
+      guid: 'g\u0000u\nid',
+      sent: { error_code: '1', guid: 'g\uFFFDu\nid' },
+    },
+  ])('reports $name', async ({ count, guid, sent }) => {
+    const { appData, input } = fixture();
+    writeTree(appData, { 'Error/e.txt': 'x' });
+    count(appData);
+    await uploadError(input({ machineGUID: guid }));
+    const upload = await server.next();
+    expect(upload.fields).toMatchObject(sent);
+    expect(upload.file?.data.length).toBeGreaterThan(0);
+    expect(readRecord(appData)).toMatchObject({ lastErroCode: 0, errors: [] });
+  });
+
+  it('resets the record only once curl has started', async () => {
+    const { appData, input } = fixture();
+    countError(appData, 5);
+    const counted = recordText(appData);
+    let atStart = '';
+    const info = log.info;
+    log.info = (...items: unknown[]) => {
+      if (items[0] === '[PD] curlParam: ') atStart = recordText(appData);
+      info(...items);
+    };
+    await uploadError(input());
+    await server.next();
+    expect(atStart).toBe(counted);
+    expect(readRecord(appData)).toMatchObject({ lastErroCode: 0, errors: [] });
+  });
+
+  it('keeps for the next report the codes counted while the report is packed', async () => {
+    const { appData, input } = fixture();
+    // An archiver that waits for the test's word before it packs.
+    const dir = tempDir('slow-7za-');
+    const archiver = path.join(dir, '7za');
+    fs.writeFileSync(
+      archiver,
+      [
+        '#!/bin/sh',
+        `touch "${dir}/started"`,
+        'n=0',
+        `while [ ! -e "${dir}/go" ] && [ $n -lt 300 ]; do sleep 0.05; n=$((n+1)); done`,
+        `exec "${ARCHIVER}" "$@"`,
+      ].join('\n'),
+      { mode: 0o755 },
+    );
+    countError(appData, 5);
+    countError(appData, 5);
+    const report = uploadError(input({ archiver }));
+    await vi.waitUntil(() => fs.existsSync(path.join(dir, 'started')), { timeout: 10_000 });
+    countError(appData, 'late');
+    countError(appData, 5);
+    fs.writeFileSync(path.join(dir, 'go'), '');
+    await report;
+    expect((await server.next()).fields.error_code).toBe('5');
+    expect(readRecord(appData)).toMatchObject({
+      lastErroCode: 5,
+      errors: [
+        { code: 5, count: 1 },
+        { code: 'late', count: 1 },
+      ],
+    });
+  });
+
+  it('sends one report for two calls at once', async () => {
+    const { appData, input } = fixture();
+    countError(appData, 5);
+    await Promise.all([uploadError(input()), uploadError(input())]);
+    await server.next();
+    expect(log.find('[PD] curlParam: ')).toHaveLength(1);
+    expect(readRecord(appData)).toMatchObject({ lastErroCode: 0, errors: [] });
   });
 });

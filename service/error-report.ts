@@ -1,15 +1,26 @@
 // Error counting in `error.json`, and the automatic error report that the host's quit sends: the log
 // and Error folders, packed by 7za and posted by curl, which runs on its own after the process ends.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { logger } from '../core/globals';
 import { isWindows, platformId } from '../core/platform';
 import type { AppInfo } from '../core/types';
 import { getMAC, getNowTime } from '../core/utils';
-import { isRecord } from '../common/records';
-import { compressFeedBack, copyLogsAndError, removeErrorFolder } from './error-report-files';
+import { isRecord, type Record_ } from '../common/records';
+import { compressFeedBack, copyLogsAndError, removeErrorFolder, reportZipPath } from './error-report-files';
 import { replaceFileSync } from '../core/utils/replace-file';
+import {
+  checkArguments,
+  checkUploadAddress,
+  cutText,
+  formValue,
+  startDetached,
+  STORED_CODE_LENGTH,
+  uploadArguments,
+  UPLOAD_LIMITS,
+  type ReportForm,
+  type UploadLimits,
+} from './error-report-upload';
 
 export const ERROR_RECORD = 'error.json';
 /** 72 hours: the least time between two automatic reports when the host sets none. */
@@ -18,6 +29,22 @@ export const DEFAULT_REPORT_INTERVAL_MS = 259_200_000;
 export const REPORT_EMAIL = 'autoreport@example.com';
 
 export const errorRecordPath = (appData: string): string => path.join(appData, ERROR_RECORD);
+
+/**
+ * The code as the record keeps it: a text past the limit is cut, and a list or record whose JSON text is
+ * past it is kept as that text, cut.
+ */
+function storedCode(code: unknown): unknown {
+  if (typeof code === 'string') return cutText(code);
+  if (typeof code !== 'object' || code === null) return code;
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(code);
+  } catch {
+    // not JSON: writing the record fails and says so
+  }
+  return text !== undefined && text.length > STORED_CODE_LENGTH ? cutText(text) : code;
+}
 
 interface ErrorEntry {
   code: unknown;
@@ -42,7 +69,7 @@ function writeRecord(file: string, record: unknown): void {
  */
 export function countError(appData: string, reported: unknown): void {
   // JSON has no undefined: a missing code is counted as null, so the record keeps its members.
-  const code = reported === undefined ? null : reported;
+  const code = reported === undefined ? null : storedCode(reported);
   const file = errorRecordPath(appData);
   try {
     const record: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
@@ -85,74 +112,71 @@ export interface ReportInput {
   archiver: string;
   /** The curl program that posts it. */
   uploader: string;
+  /** UPLOAD_LIMITS unless given. */
+  uploadLimits?: UploadLimits;
 }
 
-export interface ReportForm {
-  os_type: string;
-  app_detail_name: string;
-  app_id: string;
-  uid: string;
-  user_name: string;
-  desc: string;
-  email: string;
-  guid: string;
-  error_code: string;
-  app_version: string;
-}
-
-// curl reads a quoted file name up to its closing quote; unquoted, a "," or ";" in the path would end
-// it (a "," even starts a second file), and the zip would not be sent.
-function filePart(zip: string): string {
-  const name = /[",;]/.test(zip) ? `"${zip.replace(/[\\"]/g, (c) => `\\${c}`)}"` : zip;
-  return `upload1=@${name};type=application/octet-stream`;
+function reportForm(input: ReportInput, uid: string, lastCode: unknown): ReportForm {
+  const { appInfo } = input;
+  const form: ReportForm = {
+    os_type: platformId(),
+    app_detail_name: String(appInfo.name ?? ''),
+    app_id: String(appInfo.appId ?? ''),
+    uid,
+    user_name: '',
+    desc: 'autoupload errorCode',
+    email: REPORT_EMAIL,
+    guid: input.machineGUID,
+    error_code: typeof lastCode === 'string' ? lastCode : JSON.stringify(lastCode ?? null),
+    app_version: String(appInfo.version ?? ''),
+  };
+  for (const name of Object.keys(form) as Array<keyof ReportForm>) form[name] = formValue(form[name]);
+  return form;
 }
 
 /**
- * curl's arguments for the report. The zip is the only file that curl reads: every text part goes as a
- * literal string, so a value beginning with "@" or "<" is sent as typed, and the address follows
- * --url, so it is never taken for an option.
+ * The record once a report is under way: the counts it sends are taken off, and what was counted while
+ * it was packed stays for the next one.
  */
-export function uploadArguments(zip: string, form: ReportForm, url: string): string[] {
-  const args = ['--http1.1', '-X', 'POST', '-F', filePart(zip)];
-  for (const [name, value] of Object.entries(form)) args.push('--form-string', `${name}=${value}`);
-  args.push('--url', url);
-  return args;
-}
-
-/** Only a web address may receive the report: curl would read or write through any other scheme. */
-function checkUploadAddress(url: string): void {
-  let protocol = '';
+function resetRecord(file: string, sent: unknown[], now: number): void {
+  let record: Record_ = {};
   try {
-    protocol = new URL(url).protocol;
+    const read: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (isRecord(read)) record = read;
   } catch {
-    // not an address at all
+    // replaced whole below
   }
-  if (protocol !== 'http:' && protocol !== 'https:') {
-    throw new Error(`the error-report upload address is no http(s) address: ${url}`);
+  const left: Record_[] = [];
+  for (const entry of Array.isArray(record.errors) ? (record.errors as unknown[]) : []) {
+    if (!isRecord(entry) || typeof entry.count !== 'number') continue;
+    const before = sent.find((item): item is ErrorEntry => isRecord(item) && sameCode(item.code, entry.code));
+    const count = entry.count - (typeof before?.count === 'number' ? before.count : 0);
+    if (count > 0) left.push({ ...entry, count });
   }
+  record.lastErroCode = left.length > 0 ? record.lastErroCode : 0;
+  record.lastUploadTime = now;
+  record.errors = left;
+  writeRecord(file, record);
 }
 
-/** Starts curl on its own; resolves once it runs, rejects when it cannot be started. */
-function startDetached(program: string, args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(program, args, { detached: true, stdio: 'ignore', windowsHide: true });
-    child.once('error', reject);
-    child.once('spawn', () => {
-      child.removeListener('error', reject);
-      // Later errors of a process nobody waits for have nowhere to go but the log.
-      child.on('error', (error) => logger().error('[PD] upload tool error:', error));
-      child.unref();
-      resolve();
-    });
-  });
-}
+const running = new Map<string, Promise<void>>();
 
 /**
  * The automatic error report: sent when an upload address is known, codes were counted since the last
- * report and the interval has passed. The record is reset before anything is packed or sent. Resolves
- * once curl has been started (or the report was not due); never rejects.
+ * report and the interval has passed. The record is reset once curl runs, so a report that never
+ * started keeps its counts. A call while a report of the same record runs joins it. Resolves once curl
+ * has been started (or the report was not due); never rejects.
  */
-export async function uploadError(input: ReportInput): Promise<void> {
+export function uploadError(input: ReportInput): Promise<void> {
+  const key = errorRecordPath(input.appInfo.appData);
+  const joined = running.get(key);
+  if (joined) return joined;
+  const report = sendReport(input).finally(() => running.delete(key));
+  running.set(key, report);
+  return report;
+}
+
+async function sendReport(input: ReportInput): Promise<void> {
   const interval = reportInterval(input.intervalSetting);
   logger().info('[PD] uploadError, enter, reportErrorInterval: ', interval);
   const url = input.bugreportUrl;
@@ -160,8 +184,7 @@ export async function uploadError(input: ReportInput): Promise<void> {
     logger().info('[PD] uploadError, bugreportUrl is null');
     return;
   }
-  const { appInfo } = input;
-  const appData = appInfo.appData;
+  const appData = input.appInfo.appData;
   try {
     const uid = getMAC().replace(/-/g, '');
     const file = errorRecordPath(appData);
@@ -177,31 +200,20 @@ export async function uploadError(input: ReportInput): Promise<void> {
     if (!(now - last > interval && Array.isArray(errors) && errors.length > 0)) return;
     checkUploadAddress(url);
 
-    const lastCode = record.lastErroCode;
-    record.lastErroCode = 0;
-    record.lastUploadTime = now;
-    record.errors = [];
-    writeRecord(file, record);
+    const form = reportForm(input, uid, record.lastErroCode);
+    const argumentsFor = (zip: string) =>
+      uploadArguments(zip, form, url, input.uploadLimits ?? UPLOAD_LIMITS);
+    // A command line that could not be started fails here, before anything is removed.
+    checkArguments(argumentsFor(reportZipPath(appData)));
 
     await copyLogsAndError(appData);
     const zip = await compressFeedBack(appData, input.archiver);
     await removeErrorFolder(appData);
 
-    const form: ReportForm = {
-      os_type: platformId(),
-      app_detail_name: String(appInfo.name ?? ''),
-      app_id: String(appInfo.appId ?? ''),
-      uid,
-      user_name: '',
-      desc: 'autoupload errorCode',
-      email: REPORT_EMAIL,
-      guid: input.machineGUID,
-      error_code: typeof lastCode === 'string' ? lastCode : JSON.stringify(lastCode ?? null),
-      app_version: String(appInfo.version ?? ''),
-    };
-    const args = uploadArguments(zip, form, url);
+    const args = argumentsFor(zip);
     logger().info('[PD] curlParam: ', getNowTime(), args);
     await startDetached(input.uploader, args);
+    resetRecord(file, errors as unknown[], now);
     logger().info('[PD] uploadError(): success', getNowTime(), input.uploader);
   } catch (error) {
     logger().error('[PD] uploadError error:', error);

@@ -235,14 +235,20 @@ export class ProductSupport implements LoaderWindow {
     void this.initOnlineBugreport();
   }
 
+  private quitting?: Promise<void>;
+
   /**
    * Before the host quits: the usage trace stores its records for the next start, then the error report
-   * runs when due. A failure to store the trace records ends it there, before the report.
+   * runs when due. A failure to store the trace records ends it there, before the report. A host may
+   * call it from more than one quit event: later calls join the first and end as it ends.
    */
-  async uninit(): Promise<void> {
-    this.UserTrace?.saveToolTraceToCacheFile();
-    this.UserTrace?.saveQuitTraceToCacheFile();
-    await this.uploadError();
+  uninit(): Promise<void> {
+    this.quitting ??= (async () => {
+      this.UserTrace?.saveToolTraceToCacheFile();
+      this.UserTrace?.saveQuitTraceToCacheFile();
+      await this.uploadError();
+    })();
+    return this.quitting;
   }
 
   getURLForKey(key: unknown): string | null {

@@ -10,6 +10,8 @@ import { makeAppInfo, tempDir, writeTree } from '../test-support/files';
 import { startServer, type TestServer } from '../test-support/http';
 import { lineLogger } from '../test-support/logger';
 import { RecordingTrace, type TraceCall } from '../test-support/trace-double';
+import { readCachedEvents } from '../trace/cache-file';
+import { UserTrace } from '../trace/user-trace';
 
 const { ProductSupport } = await import('./product-support');
 
@@ -98,6 +100,32 @@ describe('uninit', () => {
       expect(fs.existsSync(path.join(appData, 'Error/e.txt'))).toBe(true);
     },
   );
+
+  it('runs once for three calls, two at once: one tool record, one quit record, one report', async () => {
+    const appData = tempDir('uninit-');
+    process.env.HOME = appData;
+    writeTree(appData, { 'Logs/main.log': 'line' });
+    const trace = new UserTrace(makeAppInfo(appData), { logger: lineLogger([]) });
+    // A client that sent its start record: it caches what it stores at quit.
+    trace.traceMsgCachePath = path.join(appData, 'tracemsg.json');
+    trace.traceModuleInfo.is_disconnected = false;
+    trace.toolInfoData = { format: { flac: 1 } };
+    const ps = new ProductSupport(makeAppInfo(appData), {
+      archiver: ARCHIVER,
+      createTraceClient: () => trace,
+    });
+    ps.bugreportUrl = `${server.origin}/upload`;
+    await ps.reportError(404);
+    calls.length = 0;
+
+    const both = [ps.uninit(), ps.uninit()];
+    await Promise.all(both);
+    await ps.uninit();
+    const events = readCachedEvents(trace.traceMsgCachePath) as Array<{ type: string }>;
+    expect(events.map((event) => event.type)).toEqual(['TOOL_INFO', 'QUIT']);
+    expect(names().filter((name) => name === '[PD] curlParam: ')).toHaveLength(1);
+    await vi.waitUntil(() => uploads === 1, { timeout: 15_000 });
+  });
 
   it('sends the report without a trace client', async () => {
     const { ps } = quitting(false);
