@@ -3,14 +3,17 @@
 // shell's emulation and a Node HTTP executor, so check, download, progress, cancellation and the sha512
 // test are electron-updater's in both cases. Only the install differs: the shell has no installer to run,
 // so installing relaunches the application.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
-import type { RequestOptions } from 'node:http';
+import type { IncomingMessage, RequestOptions } from 'node:http';
 import { app, autoUpdater as shellAutoUpdater } from 'electron';
 import {
+  CancellationToken,
   HttpExecutor,
+  UUID,
   configureRequestOptions,
   configureRequestUrl,
   type DownloadOptions,
@@ -19,8 +22,11 @@ import type { AppUpdater, UpdateInfo } from 'electron-updater';
 import type { AppAdapter } from 'electron-updater/out/AppAdapter';
 import type { DownloadUpdateOptions } from 'electron-updater/out/AppUpdater';
 import type { InstallOptions } from 'electron-updater/out/BaseUpdater';
+import { ANSWER_SIZE_LIMIT, AnswerTooLargeError, NETWORK_TIME_LIMIT_MS } from '../core/http';
 import { updateClientKind, type UpdateClientKind } from '../core/platform';
 import { versionCompare } from '../core/utils';
+import { replaceFileSync } from '../core/utils/replace-file';
+import { withTimeLimit } from '../core/utils/time-limit';
 
 export type UpdateClient = AppUpdater;
 
@@ -101,6 +107,96 @@ function writeUpdateConfig(options: UpdateClientOptions): string {
 type TrackedRequestOptions = RequestOptions & { [TRACK]?: (request: http.ClientRequest) => void };
 const TRACK = Symbol('track-request');
 
+export interface FeedLimits {
+  timeoutMs: number;
+  maxBytes: number;
+}
+
+/** A feed file is a small record, read whole into memory: the limits of every answer the layer reads. */
+export const FEED_LIMITS: FeedLimits = { timeoutMs: NETWORK_TIME_LIMIT_MS, maxBytes: ANSWER_SIZE_LIMIT };
+
+type Stop = (error: Error) => void;
+type FeedReadOptions = RequestOptions & { [FEED_READ]?: Stop };
+const FEED_READ = Symbol('feed-read');
+
+function addressOf(options: RequestOptions): string {
+  const port = options.port ? `:${options.port}` : '';
+  return `${options.protocol ?? 'https:'}//${options.hostname ?? options.host ?? ''}${port}${options.path ?? ''}`;
+}
+
+/**
+ * Bounds the reads that electron-updater makes through `executor`'s `request` (the feed files): each
+ * one fails past `limits.maxBytes` or `limits.timeoutMs`, naming the address and the limit, and lets go
+ * of its connection. The library reads such an answer into one string; without a bound an endless feed
+ * grows it until V8 throws inside a stream handler, where nothing can catch it. Downloads, which go to
+ * a file, are not touched.
+ */
+export function boundFeedReads<E extends HttpExecutor<{ abort(): void; end(data?: Buffer): void }>>(
+  executor: E,
+  limits: FeedLimits = FEED_LIMITS,
+): E {
+  const createRequest = executor.createRequest.bind(executor);
+  const request = executor.request.bind(executor);
+  executor.createRequest = (options: FeedReadOptions, callback: (response: unknown) => void) => {
+    const stop = options[FEED_READ];
+    if (!stop) return createRequest(options, callback);
+    return createRequest(options, (response) => {
+      let size = 0;
+      // Ahead of the library's own listener, which adds each chunk to its string.
+      (response as IncomingMessage).prependListener('data', (chunk: Buffer | string) => {
+        size += typeof chunk === 'string' ? Buffer.byteLength(chunk) : chunk.length;
+        if (size > limits.maxBytes) {
+          stop(new AnswerTooLargeError(`GET ${addressOf(options)} failed`, limits.maxBytes));
+        }
+      });
+      callback(response);
+    });
+  };
+  executor.request = (options, cancellationToken = new CancellationToken(), data) =>
+    withTimeLimit(
+      (signal) => {
+        // A token of its own, so that a limit stops this read alone; the caller's still stops it too.
+        const token = new CancellationToken(cancellationToken);
+        let failure: Error | null = null;
+        const stop: Stop = (error) => {
+          failure ??= error;
+          token.cancel();
+        };
+        signal.addEventListener('abort', () => stop(signal.reason as Error));
+        return request({ ...options, [FEED_READ]: stop } as FeedReadOptions, token, data)
+          .catch((error: unknown) => {
+            throw failure ?? error;
+          })
+          .finally(() => token.dispose());
+      },
+      limits.timeoutMs,
+      `GET ${addressOf(options)} failed`,
+    );
+  return executor;
+}
+
+/**
+ * electron-updater keeps its staging id in `.updaterId` under the user data directory and writes it
+ * with the process's default mode, readable to all. Made here first, the user's alone (and an older
+ * one tightened), the library finds a valid id and leaves the file as it is.
+ */
+function prepareStagingId(userDataPath: string): void {
+  const file = path.join(userDataPath, '.updaterId');
+  try {
+    if (UUID.check(fs.readFileSync(file, 'utf8'))) {
+      fs.chmodSync(file, 0o600);
+      return;
+    }
+  } catch {
+    // Missing or unreadable: made afresh below.
+  }
+  try {
+    replaceFileSync(file, crypto.randomUUID());
+  } catch {
+    // The library then makes one itself; a check must not fail for its roll-out id.
+  }
+}
+
 /** builder-util-runtime's executor over Node's http and https, with downloads that a token cancels. */
 export class NodeHttpExecutor extends HttpExecutor<http.ClientRequest> {
   override createRequest(options: TrackedRequestOptions, callback: (response: unknown) => void) {
@@ -179,7 +275,9 @@ function createShellUpdater(options: UpdateClientOptions): AppUpdater {
   class ShellUpdater extends electronUpdater().BaseUpdater {
     constructor(options: UpdateClientOptions) {
       super(null, new ShellAppAdapter(options));
-      (this as unknown as { httpExecutor: NodeHttpExecutor }).httpExecutor = new NodeHttpExecutor();
+      (this as unknown as { httpExecutor: NodeHttpExecutor }).httpExecutor = boundFeedReads(
+        new NodeHttpExecutor(),
+      );
     }
 
     protected override doDownloadUpdate(downloadUpdateOptions: DownloadUpdateOptions) {
@@ -232,12 +330,15 @@ function createElectronUpdater(
   const adapter = Object.create(new ElectronAppAdapter(), {
     version: { get: () => options.version },
     appUpdateConfigPath: { get: () => configPath },
+    userDataPath: { get: () => options.userDataPath },
   }) as AppAdapter;
   const { AppImageUpdater, MacUpdater, NsisUpdater } = electronUpdater();
   const Updater = kind === 'nsis' ? NsisUpdater : kind === 'mac' ? MacUpdater : AppImageUpdater;
   const updater = new Updater(undefined, adapter);
-  (updater as unknown as { httpExecutor: unknown }).httpExecutor = new ElectronHttpExecutor(
-    (authInfo: unknown, callback: unknown) => updater.emit('login', authInfo as never, callback as never),
+  (updater as unknown as { httpExecutor: unknown }).httpExecutor = boundFeedReads(
+    new ElectronHttpExecutor((authInfo: unknown, callback: unknown) =>
+      updater.emit('login', authInfo as never, callback as never),
+    ) as HttpExecutor<{ abort(): void; end(data?: Buffer): void }>,
   );
   return updater;
 }
@@ -250,6 +351,7 @@ export function createUpdateClient(options: UpdateClientOptions): UpdateClient {
   const version = semverForm(options.version);
   if (version === null) throw new Error(`not a dotted version: ${JSON.stringify(options.version)}`);
   const clientOptions = { ...options, version };
+  prepareStagingId(options.userDataPath);
   const kind = updateClientKind();
   const updater =
     kind === 'shell' ? createShellUpdater(clientOptions) : createElectronUpdater(kind, clientOptions);
