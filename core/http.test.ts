@@ -60,19 +60,13 @@ describe('the size limit of an answer', () => {
 
 describe('the time limit and the status', () => {
   it('fails an answer that trickles past the time limit, and hangs up', async () => {
-    let closed = false;
-    server.routes.set('/trickle', (_req, res) => {
-      res.writeHead(200);
-      const timer = setInterval(() => res.write('a'), 20);
-      res.on('close', () => {
-        closed = true;
-        clearInterval(timer);
-      });
-    });
+    const trickle = endlessAnswer({ trickleMs: 20 });
+    server.routes.set('/trickle', trickle.route);
     await expect(boundedRequest(url('/trickle'), { timeoutMs: 300 })).rejects.toThrow(
       `GET ${url('/trickle')} failed: no answer within 300 ms`,
     );
-    await expect.poll(() => closed, { timeout: 5_000 }).toBe(true);
+    await trickle.ended();
+    expect(trickle.hungUp()).toBe(1);
   });
 
   it.each([

@@ -30,7 +30,7 @@ describe('the limits on a feed read', () => {
   });
 
   it('stops an answer past its size, naming the file and the limit', async () => {
-    const endless = endlessAnswer('version: ');
+    const endless = endlessAnswer({ head: 'version: ' });
     server.routes.set('/latest.yml', endless.route);
     const failure = await read('/latest.yml', { timeoutMs: 15_000, maxBytes: 4096 }).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(AnswerTooLargeError);
@@ -42,19 +42,13 @@ describe('the limits on a feed read', () => {
   });
 
   it('stops an answer that trickles on past its time', async () => {
-    let closed = false;
-    server.routes.set('/latest.yml', (_req, res) => {
-      res.writeHead(200);
-      const timer = setInterval(() => res.write('#'), 20);
-      res.on('close', () => {
-        closed = true;
-        clearInterval(timer);
-      });
-    });
+    const trickle = endlessAnswer({ head: 'version: ', trickleMs: 20 });
+    server.routes.set('/latest.yml', trickle.route);
     await expect(read('/latest.yml', { timeoutMs: 300, maxBytes: 1024 * 1024 })).rejects.toThrow(
       `GET ${server.origin}/latest.yml failed: no answer within 300 ms`,
     );
-    await expect.poll(() => closed, { timeout: 5_000 }).toBe(true);
+    await trickle.ended();
+    expect(trickle.hungUp()).toBe(1);
   });
 
   it("still ends with the caller's cancellation", async () => {

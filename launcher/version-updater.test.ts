@@ -172,7 +172,7 @@ describe('feed query', () => {
 
 describe('a feed that has no end', () => {
   it('fails the check at the size limit, stopping the read, and the next check asks again', async () => {
-    const endless = endlessAnswer('version: 1.5.5\nreleaseNotes: ');
+    const endless = endlessAnswer({ head: 'version: 1.5.5\nreleaseNotes: ' });
     for (const name of FEED_FILES) server.routes.set(name, endless.route);
     const updater = newUpdater();
     expect(await updater.getUpdates()).toEqual({ error: true });

@@ -292,7 +292,7 @@ describe('the posting gate', () => {
 
   it('fails a post whose answer has no end at the size limit, with a line naming the limit', async () => {
     fs.writeFileSync(cacheFile(), JSON.stringify({ version: 2, target: {}, events: '[{"type":"QUIT"}]' }));
-    const endless = endlessAnswer('{"ok":');
+    const endless = endlessAnswer({ head: '{"ok":' });
     trace.server.routes.set('/', endless.route);
     const made = await start(client(), config({ is_send_heartbeat: false }));
     expect(log.has('[UT] post object fail:')).toBe(true);
