@@ -8,10 +8,9 @@ import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
-import type { IncomingMessage, RequestOptions } from 'node:http';
+import type { RequestOptions } from 'node:http';
 import { app, autoUpdater as shellAutoUpdater } from 'electron';
 import {
-  CancellationToken,
   HttpExecutor,
   UUID,
   configureRequestOptions,
@@ -22,11 +21,10 @@ import type { AppUpdater, UpdateInfo } from 'electron-updater';
 import type { AppAdapter } from 'electron-updater/out/AppAdapter';
 import type { DownloadUpdateOptions } from 'electron-updater/out/AppUpdater';
 import type { InstallOptions } from 'electron-updater/out/BaseUpdater';
-import { ANSWER_SIZE_LIMIT, AnswerTooLargeError, NETWORK_TIME_LIMIT_MS } from '../core/http';
 import { updateClientKind, type UpdateClientKind } from '../core/platform';
 import { versionCompare } from '../core/utils';
 import { replaceFileSync } from '../core/utils/replace-file';
-import { withTimeLimit } from '../core/utils/time-limit';
+import { boundFeedReads, type BoundableExecutor } from './feed-reads';
 
 export type UpdateClient = AppUpdater;
 
@@ -106,74 +104,6 @@ function writeUpdateConfig(options: UpdateClientOptions): string {
 
 type TrackedRequestOptions = RequestOptions & { [TRACK]?: (request: http.ClientRequest) => void };
 const TRACK = Symbol('track-request');
-
-export interface FeedLimits {
-  timeoutMs: number;
-  maxBytes: number;
-}
-
-/** A feed file is a small record, read whole into memory: the limits of every answer the layer reads. */
-export const FEED_LIMITS: FeedLimits = { timeoutMs: NETWORK_TIME_LIMIT_MS, maxBytes: ANSWER_SIZE_LIMIT };
-
-type Stop = (error: Error) => void;
-type FeedReadOptions = RequestOptions & { [FEED_READ]?: Stop };
-const FEED_READ = Symbol('feed-read');
-
-function addressOf(options: RequestOptions): string {
-  const port = options.port ? `:${options.port}` : '';
-  return `${options.protocol ?? 'https:'}//${options.hostname ?? options.host ?? ''}${port}${options.path ?? ''}`;
-}
-
-/**
- * Bounds the reads that electron-updater makes through `executor`'s `request` (the feed files): each
- * one fails past `limits.maxBytes` or `limits.timeoutMs`, naming the address and the limit, and lets go
- * of its connection. The library reads such an answer into one string; without a bound an endless feed
- * grows it until V8 throws inside a stream handler, where nothing can catch it. Downloads, which go to
- * a file, are not touched.
- */
-export function boundFeedReads<E extends HttpExecutor<{ abort(): void; end(data?: Buffer): void }>>(
-  executor: E,
-  limits: FeedLimits = FEED_LIMITS,
-): E {
-  const createRequest = executor.createRequest.bind(executor);
-  const request = executor.request.bind(executor);
-  executor.createRequest = (options: FeedReadOptions, callback: (response: unknown) => void) => {
-    const stop = options[FEED_READ];
-    if (!stop) return createRequest(options, callback);
-    return createRequest(options, (response) => {
-      let size = 0;
-      // Ahead of the library's own listener, which adds each chunk to its string.
-      (response as IncomingMessage).prependListener('data', (chunk: Buffer | string) => {
-        size += typeof chunk === 'string' ? Buffer.byteLength(chunk) : chunk.length;
-        if (size > limits.maxBytes) {
-          stop(new AnswerTooLargeError(`GET ${addressOf(options)} failed`, limits.maxBytes));
-        }
-      });
-      callback(response);
-    });
-  };
-  executor.request = (options, cancellationToken = new CancellationToken(), data) =>
-    withTimeLimit(
-      (signal) => {
-        // A token of its own, so that a limit stops this read alone; the caller's still stops it too.
-        const token = new CancellationToken(cancellationToken);
-        let failure: Error | null = null;
-        const stop: Stop = (error) => {
-          failure ??= error;
-          token.cancel();
-        };
-        signal.addEventListener('abort', () => stop(signal.reason as Error));
-        return request({ ...options, [FEED_READ]: stop } as FeedReadOptions, token, data)
-          .catch((error: unknown) => {
-            throw failure ?? error;
-          })
-          .finally(() => token.dispose());
-      },
-      limits.timeoutMs,
-      `GET ${addressOf(options)} failed`,
-    );
-  return executor;
-}
 
 /**
  * electron-updater keeps its staging id in `.updaterId` under the user data directory and writes it
@@ -338,7 +268,7 @@ function createElectronUpdater(
   (updater as unknown as { httpExecutor: unknown }).httpExecutor = boundFeedReads(
     new ElectronHttpExecutor((authInfo: unknown, callback: unknown) =>
       updater.emit('login', authInfo as never, callback as never),
-    ) as HttpExecutor<{ abort(): void; end(data?: Buffer): void }>,
+    ) as BoundableExecutor,
   );
   return updater;
 }

@@ -4,7 +4,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AnswerTooLargeError } from '../core/http';
 import { endlessAnswer } from '../test-support/endless';
 import { serveBody, startServer, type TestServer } from '../test-support/http';
-import { NodeHttpExecutor, boundFeedReads } from './updater-client';
+import { boundFeedReads } from './feed-reads';
+import { NodeHttpExecutor } from './updater-client';
 
 let server: TestServer;
 
