@@ -1,6 +1,7 @@
 // The built launcher in the development shell, with the stand-in's update feed offering a hot patch of
 // the running version: the loader page shows the install, the host entry runs from the hot-update copy
-// and the application information record describes that copy.
+// and the application information record describes that copy. A feed file without end fails the query,
+// and start-up goes on without a patch.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -124,5 +125,37 @@ describe('hot patch at start-up in the development shell', () => {
       isMac: false,
       isDev: false,
     });
+  });
+
+  it('fails the feed query on a feed file without end, and the host entry runs from the installed directory', async () => {
+    const resources = path.join(home, 'resources');
+    const installed = path.join(resources, 'tunepath.music');
+    fs.cpSync(INSTALLED, installed, { recursive: true });
+    const feed = createFeedRoutes({ mode: 'version', endless: true });
+    services = await startServices({
+      routes: [{ method: 'GET', path: /^\/update\//, handler: feed }],
+    });
+    writeAppRecords(installed, services.url);
+
+    const child = run.start(resources, { ...process.env, LANG: 'en_US.UTF-8', LC_ALL: '' });
+    const seen = await until(
+      () => records().find((r) => r.event === 'appInfo') ?? (child.exitCode !== null && { event: 'exit' }),
+    );
+    expect(seen.event).toBe('appInfo');
+    expect(seen.appInfo).toMatchObject({
+      version: '1.5.4',
+      appConfigPath: path.join(installed, 'resource', 'linux', 'app.json'),
+    });
+    expect(logText()).toMatch(
+      /\[PS\] getUpdatesInfo error: code: undefined, message: GET http:\/\/127\.0\.0\.1:\d+\/update\/latest-linux\.yml\S* failed: the answer passed its size limit of 1048576 bytes/,
+    );
+    expect(logText()).toContain('[B] run app at [PRO MODE], entry: ');
+    // Nothing to install: the loader never went past its first state.
+    expect(
+      records().filter((r) => r.event === 'loader' && /Downloading|Installing/.test(r.text ?? '')),
+    ).toEqual([]);
+    // The page's silent check after install meets the same feed, and the process goes on again.
+    await until(() => logText().split('[PS] getUpdatesInfo error: ').length > 2 || child.exitCode !== null);
+    expect(child.exitCode).toBeNull();
   });
 });

@@ -3,6 +3,7 @@
 // shell's emulation and a Node HTTP executor, so check, download, progress, cancellation and the sha512
 // test are electron-updater's in both cases. Only the install differs: the shell has no installer to run,
 // so installing relaunches the application.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -11,6 +12,7 @@ import type { RequestOptions } from 'node:http';
 import { app, autoUpdater as shellAutoUpdater } from 'electron';
 import {
   HttpExecutor,
+  UUID,
   configureRequestOptions,
   configureRequestUrl,
   type DownloadOptions,
@@ -21,6 +23,8 @@ import type { DownloadUpdateOptions } from 'electron-updater/out/AppUpdater';
 import type { InstallOptions } from 'electron-updater/out/BaseUpdater';
 import { updateClientKind, type UpdateClientKind } from '../core/platform';
 import { versionCompare } from '../core/utils';
+import { replaceFileSync } from '../core/utils/replace-file';
+import { boundFeedReads, type BoundableExecutor } from './feed-reads';
 
 export type UpdateClient = AppUpdater;
 
@@ -101,6 +105,28 @@ function writeUpdateConfig(options: UpdateClientOptions): string {
 type TrackedRequestOptions = RequestOptions & { [TRACK]?: (request: http.ClientRequest) => void };
 const TRACK = Symbol('track-request');
 
+/**
+ * electron-updater keeps its staging id in `.updaterId` under the user data directory and writes it
+ * with the process's default mode, readable to all. Made here first, the user's alone (and an older
+ * one tightened), the library finds a valid id and leaves the file as it is.
+ */
+function prepareStagingId(userDataPath: string): void {
+  const file = path.join(userDataPath, '.updaterId');
+  try {
+    if (UUID.check(fs.readFileSync(file, 'utf8'))) {
+      fs.chmodSync(file, 0o600);
+      return;
+    }
+  } catch {
+    // Missing or unreadable: made afresh below.
+  }
+  try {
+    replaceFileSync(file, crypto.randomUUID());
+  } catch {
+    // The library then makes one itself; a check must not fail for its roll-out id.
+  }
+}
+
 /** builder-util-runtime's executor over Node's http and https, with downloads that a token cancels. */
 export class NodeHttpExecutor extends HttpExecutor<http.ClientRequest> {
   override createRequest(options: TrackedRequestOptions, callback: (response: unknown) => void) {
@@ -179,7 +205,9 @@ function createShellUpdater(options: UpdateClientOptions): AppUpdater {
   class ShellUpdater extends electronUpdater().BaseUpdater {
     constructor(options: UpdateClientOptions) {
       super(null, new ShellAppAdapter(options));
-      (this as unknown as { httpExecutor: NodeHttpExecutor }).httpExecutor = new NodeHttpExecutor();
+      (this as unknown as { httpExecutor: NodeHttpExecutor }).httpExecutor = boundFeedReads(
+        new NodeHttpExecutor(),
+      );
     }
 
     protected override doDownloadUpdate(downloadUpdateOptions: DownloadUpdateOptions) {
@@ -232,12 +260,15 @@ function createElectronUpdater(
   const adapter = Object.create(new ElectronAppAdapter(), {
     version: { get: () => options.version },
     appUpdateConfigPath: { get: () => configPath },
+    userDataPath: { get: () => options.userDataPath },
   }) as AppAdapter;
   const { AppImageUpdater, MacUpdater, NsisUpdater } = electronUpdater();
   const Updater = kind === 'nsis' ? NsisUpdater : kind === 'mac' ? MacUpdater : AppImageUpdater;
   const updater = new Updater(undefined, adapter);
-  (updater as unknown as { httpExecutor: unknown }).httpExecutor = new ElectronHttpExecutor(
-    (authInfo: unknown, callback: unknown) => updater.emit('login', authInfo as never, callback as never),
+  (updater as unknown as { httpExecutor: unknown }).httpExecutor = boundFeedReads(
+    new ElectronHttpExecutor((authInfo: unknown, callback: unknown) =>
+      updater.emit('login', authInfo as never, callback as never),
+    ) as BoundableExecutor,
   );
   return updater;
 }
@@ -250,6 +281,7 @@ export function createUpdateClient(options: UpdateClientOptions): UpdateClient {
   const version = semverForm(options.version);
   if (version === null) throw new Error(`not a dotted version: ${JSON.stringify(options.version)}`);
   const clientOptions = { ...options, version };
+  prepareStagingId(options.userDataPath);
   const kind = updateClientKind();
   const updater =
     kind === 'shell' ? createShellUpdater(clientOptions) : createElectronUpdater(kind, clientOptions);

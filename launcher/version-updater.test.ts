@@ -7,6 +7,7 @@ import * as electron from 'electron';
 import { PSEvents } from '../common/channels';
 import { installGlobals, type RecordingServer, type ServiceDouble } from '../test-support/doubles';
 import { makeAppInfo, tempDir } from '../test-support/files';
+import { endlessAnswer } from '../test-support/endless';
 import { serveBody, startServer, type TestServer } from '../test-support/http';
 import { type RecordingLogger } from '../test-support/logger';
 import type { AppInfo, PatchRecord, UpdateInfo } from '../core/types';
@@ -166,6 +167,45 @@ describe('feed query', () => {
     const updater = newUpdater();
     expect(await updater.getUpdates()).toEqual({ error: true });
     expect(log.has('[PS] getUpdatesInfo error: code: ')).toBe(true);
+  });
+});
+
+describe('a feed that has no end', () => {
+  it('fails the check at the size limit, stopping the read, and the next check asks again', async () => {
+    const endless = endlessAnswer({ head: 'version: 1.5.5\nreleaseNotes: ' });
+    for (const name of FEED_FILES) server.routes.set(name, endless.route);
+    const updater = newUpdater();
+    expect(await updater.getUpdates()).toEqual({ error: true });
+    const [line, ...more] = log.find('[PS] getUpdatesInfo error: code: ');
+    expect(more).toEqual([]);
+    expect(line.items[0]).toMatch(
+      /^\[PS\] getUpdatesInfo error: code: undefined, message: GET http:\/\/127\.0\.0\.1:\d+\/latest-linux\.yml\?noCache=\w+ failed: the answer passed its size limit of 1048576 bytes$/,
+    );
+    await endless.ended();
+    expect(endless.hungUp()).toBe(1);
+    expect(endless.sent()).toBeLessThan(16 * 1024 * 1024);
+
+    feed({ version: '1.5.5' });
+    expect(await updater.getUpdates()).toMatchObject({ error: false, data: { type: UpdateType.Version } });
+  });
+});
+
+describe("the updater's own files", () => {
+  const idFile = () => path.join(appInfo.appData, '.updaterId');
+  const mode = (file: string) => fs.statSync(file).mode & 0o777;
+
+  it("keeps the staging id the user's alone, made afresh or found", async () => {
+    feed({ version: '1.5.3' });
+    await newUpdater().getUpdates();
+    const id = fs.readFileSync(idFile(), 'utf8');
+    expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+    expect(mode(idFile())).toBe(0o600);
+
+    // One that an earlier version left readable to all is kept, and tightened.
+    fs.chmodSync(idFile(), 0o644);
+    await newUpdater().getUpdates();
+    expect(fs.readFileSync(idFile(), 'utf8')).toBe(id);
+    expect(mode(idFile())).toBe(0o600);
   });
 });
 

@@ -6,6 +6,7 @@ import { clearRecords, devshell } from '../test-support/devshell';
 import { publish, read } from '../core/globals';
 import type { AppInfo, MessageServer, RequestHandler } from '../core/types';
 import { makeAppInfo, tempDir } from '../test-support/files';
+import { endlessAnswer } from '../test-support/endless';
 import { serveBody, startServer, type Route, type TestServer } from '../test-support/http';
 import { RecordingLogger } from '../test-support/logger';
 import { RecordingTrace, type TraceCall } from '../test-support/trace-double';
@@ -391,6 +392,58 @@ describe('the two configuration queries', () => {
     });
     expect(calls.filter((call) => call[0] === 'init')).toHaveLength(1);
   });
+});
+
+describe('an answer without end', () => {
+  it.each([
+    {
+      name: 'the configuration list',
+      path: LIST,
+      run: (ps: Service) => ps.initOnlineConfigs(),
+      line: '[PD] initOnlineConfigs error:',
+      calls: [['GET', LIST]],
+    },
+    {
+      name: 'the error-report configuration',
+      path: BUGREPORT,
+      run: (ps: Service) => ps.initOnlineBugreport(),
+      line: '[PD] initOnlineBugreport error:',
+      calls: [['GET', BUGREPORT]],
+    },
+    {
+      name: 'the trace configuration',
+      path: USERTRACE,
+      run: (ps: Service) => ps.initOnlineUsertrace(),
+      line: '[PD] initOnlineUsertrace error:',
+      calls: [['init'], ['GET', USERTRACE]],
+    },
+  ])(
+    'from $name fails at the size limit and changes nothing',
+    async ({ path: at, run, line, calls: expected }) => {
+      const endless = endlessAnswer();
+      route(at, endless.route);
+      const { ps } = makeService();
+      const before = {
+        ...EARLIER,
+        bugreportConfigUrl: `${server.origin}${BUGREPORT}`,
+        usertraceConfigUrl: `${server.origin}${USERTRACE}`,
+        bugreportUrl: 'earlier',
+      };
+      Object.assign(ps, before);
+      await run(ps);
+      const [failure, ...more] = log.find(line);
+      expect(more).toEqual([]);
+      expect(failure.level).toBe('error');
+      expect(String(failure.items[1])).toContain(`GET ${server.origin}${at}`);
+      expect(String(failure.items[1])).toContain('failed: the answer passed its size limit of 1048576 bytes');
+      expect({ ...fields(ps), bugreportUrl: ps.bugreportUrl }).toEqual(before);
+      expect(calls.map((call) => call.slice(0, 2))).toEqual(expected);
+      // The request was stopped near the limit, not read on to the time-out.
+      await endless.ended();
+      expect(endless.hungUp()).toBe(1);
+      expect(endless.sent()).toBeLessThan(16 * 1024 * 1024);
+    },
+  );
 });
 
 describe('the operations on addresses, codes and trace events', () => {

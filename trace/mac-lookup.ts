@@ -1,6 +1,6 @@
 // The active network interface's MAC address, which identifies the device in trace messages.
 import { isRecord } from '../common/records';
-import { withTimeout } from './limits';
+import { withTimeLimit } from '../core/utils/time-limit';
 
 /** How long the interface lookup may take; it runs system tools on some platforms. */
 export const MAC_LOOKUP_TIMEOUT_MS = 10_000;
@@ -13,8 +13,9 @@ export async function activeInterfaceMac(timeoutMs = MAC_LOOKUP_TIMEOUT_MS): Pro
   // Loaded on first use: start-up has no need of it.
   const si = await import('systeminformation');
   const networkInterfaces = si.networkInterfaces ?? si.default.networkInterfaces;
-  const active: unknown = await withTimeout(
-    networkInterfaces('default'),
+  // The lookup cannot be stopped; past the limit it is left to end on its own.
+  const active: unknown = await withTimeLimit(
+    () => networkInterfaces('default'),
     timeoutMs,
     'network-interface lookup',
   );

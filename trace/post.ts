@@ -1,7 +1,7 @@
 // Posting a trace message: plain HTTP to the root path of the trace server that the configuration names.
 import net from 'node:net';
-import type { AxiosResponse } from 'axios';
 import { ownValue } from '../common/records';
+import { boundedRequest, type BoundedAnswer } from '../core/http';
 
 /** How long one post may take, connection and answer included. */
 export const POST_TIMEOUT_MS = 15_000;
@@ -38,42 +38,17 @@ export function traceServerUrl(config: unknown): string | Error {
   return `http://${net.isIPv6(host) ? `[${host}]` : host}:${port}/`;
 }
 
-type Axios = typeof import('axios').default;
-let axiosModule: Promise<Axios> | null = null;
-
-// Loaded on first use: start-up has no need of it.
-function loadAxios(): Promise<Axios> {
-  axiosModule ??= import('axios').then((module) => module.default);
-  return axiosModule;
-}
-
 /**
- * POSTs `body` (a JSON text, sent as it is) to `url`. Resolves with the answer when its status is 2xx;
- * any other status, a redirect, no connection or no answer within `timeoutMs` rejects. The answer's
- * body is drained unread.
+ * POSTs `body` (a JSON text, sent as it is) to `url`. Resolves with the answer once it has come whole
+ * with a 2xx status; any other status, a redirect, no connection, an answer past the size limit or no
+ * whole answer within `timeoutMs` rejects. The answer's body is read only to see where it ends.
  */
-export async function postJsonText(
-  url: string,
-  body: string,
-  timeoutMs = POST_TIMEOUT_MS,
-): Promise<AxiosResponse> {
-  const axios = await loadAxios();
-  try {
-    const response = await axios.post(url, body, {
-      adapter: 'http',
-      headers: { 'Content-Type': 'application/json' },
-      transformRequest: [(data: unknown) => data],
-      responseType: 'stream',
-      maxRedirects: 0,
-      validateStatus: (status) => status >= 200 && status <= 299,
-      timeout: timeoutMs,
-      signal: AbortSignal.timeout(timeoutMs),
-    });
-    (response.data as NodeJS.ReadableStream).resume();
-    return response;
-  } catch (error) {
-    // A refused status still hands over an open body; drain it so the connection is let go.
-    (error as { response?: { data?: { resume?: () => void } } })?.response?.data?.resume?.();
-    throw error;
-  }
+export function postJsonText(url: string, body: string, timeoutMs = POST_TIMEOUT_MS): Promise<BoundedAnswer> {
+  return boundedRequest(url, {
+    method: 'POST',
+    body,
+    headers: { 'Content-Type': 'application/json' },
+    followRedirects: false,
+    timeoutMs,
+  });
 }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppInfo } from '../core/types';
 import { getMAC } from '../core/utils';
+import { endlessAnswer } from '../test-support/endless';
 import { startServer, type TestServer } from '../test-support/http';
 import { makeAppInfo, tempDir, writeTree } from '../test-support/files';
 import { RecordingLogger } from '../test-support/logger';
@@ -287,6 +288,25 @@ describe('the posting gate', () => {
     expect(outcome).toMatchObject({ error: true, types: '["BOOTSTRAP"]' });
     await made.postTraceEvent('BOOTSTRAP', {});
     expect(made.traceModuleInfo.is_disconnected).toBe(true);
+  });
+
+  it('fails a post whose answer has no end at the size limit, with a line naming the limit', async () => {
+    fs.writeFileSync(cacheFile(), JSON.stringify({ version: 2, target: {}, events: '[{"type":"QUIT"}]' }));
+    const endless = endlessAnswer({ head: '{"ok":' });
+    trace.server.routes.set('/', endless.route);
+    const made = await start(client(), config({ is_send_heartbeat: false }));
+    expect(log.has('[UT] post object fail:')).toBe(true);
+    expect(log.has('trace disconnect')).toBe(true);
+    expect(made.traceModuleInfo.is_disconnected).toBe(true);
+    const limitLines = log.find(`[UT] POST http://127.0.0.1:${trace.port}/ failed: `);
+    expect(limitLines.map((line) => line.items)).toEqual([
+      [`[UT] POST http://127.0.0.1:${trace.port}/ failed: the answer passed its size limit of 1048576 bytes`],
+      [`[UT] POST http://127.0.0.1:${trace.port}/ failed: the answer passed its size limit of 1048576 bytes`],
+    ]);
+    // Both posts were stopped near the limit, not read on to the time-out.
+    await endless.ended(2);
+    expect(endless.hungUp()).toBe(2);
+    expect(endless.sent()).toBeLessThan(32 * 1024 * 1024);
   });
 
   it('fails every post when the configuration names no usable host or port', async () => {

@@ -4,9 +4,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { AxiosResponse } from 'axios';
 import { hasOwn, isRecord, isSet, ownValue, type Record_ } from '../common/records';
 import { logger } from '../core/globals';
+import { AnswerTooLargeError, type BoundedAnswer } from '../core/http';
 import { platformId } from '../core/platform';
 import type { AppInfo, AppLogger } from '../core/types';
 import { getMAC } from '../core/utils';
@@ -251,14 +251,20 @@ export class UserTrace {
     return { version: this.protocolVersion, target: this.getTargetInfo(), events: JSON.stringify(events) };
   }
 
-  private post(message: unknown): Promise<AxiosResponse> {
+  private async post(message: unknown): Promise<BoundedAnswer> {
     const url = traceServerUrl(this.traceModuleConfig);
-    if (url instanceof Error) return Promise.reject(url);
-    return postJsonText(url, JSON.stringify(message), this.options.postTimeoutMs ?? POST_TIMEOUT_MS);
+    if (url instanceof Error) throw url;
+    try {
+      return await postJsonText(url, JSON.stringify(message), this.options.postTimeoutMs ?? POST_TIMEOUT_MS);
+    } catch (error) {
+      // The other failures have their lines already; this one says which limit stopped the answer.
+      if (error instanceof AnswerTooLargeError) this.log('[UT] ' + error.message);
+      throw error;
+    }
   }
 
   /** Posts a prepared message as it is; nothing after a failure. */
-  async postMsgObjToServer(message: unknown): Promise<AxiosResponse | undefined> {
+  async postMsgObjToServer(message: unknown): Promise<BoundedAnswer | undefined> {
     try {
       return await this.post(message);
     } catch {
@@ -268,7 +274,7 @@ export class UserTrace {
   }
 
   /** Posts a single-event message with the current target; the failure record after a failure. */
-  async postEventToServer(type: unknown, time: Date, content: unknown): Promise<AxiosResponse | PostFailure> {
+  async postEventToServer(type: unknown, time: Date, content: unknown): Promise<BoundedAnswer | PostFailure> {
     const message: SingleEventMessage = {
       version: this.protocolVersion,
       target: this.getTargetInfo(),

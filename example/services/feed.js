@@ -30,6 +30,8 @@
 //   fail      answer 500 to every feed request (FEED_FAIL=1)
 //   hang      never answer a feed request (FEED_HANG=1); closing the server ends the socket
 //   empty     answer 200 with an empty body to every feed request (FEED_EMPTY=1)
+//   endless   answer 200 to the feed files with a record that never ends, as fast as the client reads,
+//             until it hangs up (FEED_ENDLESS=1)
 'use strict';
 
 const { createHash } = require('node:crypto');
@@ -55,6 +57,7 @@ const FEED_FILES = ['latest.yml', 'latest-mac.yml', 'latest-linux.yml', 'latest-
  * @property {boolean} [fail]
  * @property {boolean} [hang]
  * @property {boolean} [empty]
+ * @property {boolean} [endless]
  * @property {string} [prefix]
  */
 
@@ -105,6 +108,23 @@ function sendPaced(res, data, rate) {
   next();
 }
 
+/**
+ * A feed record whose release notes never end: written as fast as the client takes it, until it goes.
+ * @param {import('node:http').ServerResponse} res
+ */
+function sendEndless(res) {
+  const filler = Buffer.alloc(64 * 1024, 'x');
+  let gone = false;
+  const pump = () => {
+    while (!gone && res.write(filler));
+  };
+  res.on('drain', pump);
+  res.on('close', () => (gone = true));
+  res.writeHead(200, { 'content-type': 'text/yaml' });
+  res.write('version: 99.0.0\nreleaseNotes: ');
+  pump();
+}
+
 /** @param {NodeJS.ProcessEnv} env @returns {FeedOptions} */
 function feedOptionsFromEnv(env = process.env) {
   return {
@@ -120,6 +140,7 @@ function feedOptionsFromEnv(env = process.env) {
     fail: env.FEED_FAIL === '1',
     hang: env.FEED_HANG === '1',
     empty: env.FEED_EMPTY === '1',
+    endless: env.FEED_ENDLESS === '1',
   };
 }
 
@@ -248,6 +269,7 @@ function createFeedRoutes(options = {}) {
       if (options.hang) return;
       if (options.fail) return send(500, 'feed failure', 'text/plain');
       if (options.empty) return send(200, '', 'text/plain');
+      if (options.endless && FEED_FILES.includes(name)) return sendEndless(res);
       if (FEED_FILES.includes(name)) {
         if (options.delayMs) await new Promise((resolve) => setTimeout(resolve, options.delayMs));
         if (mode === 'none') return send(404, 'no release', 'text/plain');

@@ -150,15 +150,34 @@ describe('update feed stand-in', () => {
     expect(outcome).toBe('waiting');
   });
 
+  it('streams a feed file far past any size a feed file has', async () => {
+    const origin = await serve({ mode: 'version', endless: true });
+    const answer = await fetch(`${origin}/update/latest-linux.yml`);
+    expect(answer.status).toBe(200);
+    const reader = answer.body!.getReader();
+    let text = '';
+    while (text.length < 8 * 1024 * 1024) text += Buffer.from((await reader.read()).value!).toString();
+    expect(text.startsWith('version: ')).toBe(true);
+    await reader.cancel();
+  });
+
   it('reads its settings from FEED_* variables and refuses a size that is no count', () => {
     expect(
       feedOptionsFromEnv({
         FEED_MODE: 'version',
         FEED_HANG: '1',
+        FEED_ENDLESS: '1',
         FEED_INSTALLER_SIZE: '1000',
         FEED_INSTALLER_RATE: '0',
       }),
-    ).toMatchObject({ mode: 'version', hang: true, empty: false, installerSize: 1000, installerRate: 0 });
+    ).toMatchObject({
+      mode: 'version',
+      hang: true,
+      endless: true,
+      empty: false,
+      installerSize: 1000,
+      installerRate: 0,
+    });
     expect(() => feedOptionsFromEnv({ FEED_INSTALLER_SIZE: '4MB' })).toThrow(/FEED_INSTALLER_SIZE: "4MB"/);
   });
 });

@@ -1,0 +1,97 @@
+// Reads from the maker's services and the trace server: every answer within a time limit and a size
+// limit, and only a status of 200-299 counts as one. Kept free of heavy imports: axios is loaded on the
+// first request, which start-up does not make.
+import type { Readable } from 'node:stream';
+import { withTimeLimit } from './utils/time-limit';
+
+/** Ample for the configuration records and the trace server's answers. */
+export const ANSWER_SIZE_LIMIT = 1024 * 1024;
+/** How long one exchange may take, connection and whole answer included. */
+export const NETWORK_TIME_LIMIT_MS = 15_000;
+
+export type QueryParams = Array<[string, string]>;
+
+export interface BoundedRequest {
+  method?: 'GET' | 'POST';
+  /** Appended to the address's query in the WHATWG form encoding. */
+  params?: QueryParams;
+  /** Sent as it is. */
+  body?: string;
+  headers?: Record<string, string>;
+  /** Whether a redirect is followed; true by default. */
+  followRedirects?: boolean;
+  timeoutMs?: number;
+  maxBytes?: number;
+}
+
+export interface BoundedAnswer {
+  status: number;
+  /** The answer's body as UTF-8 text; empty for none. */
+  body: string;
+}
+
+/** An answer that went past its size limit; the request was stopped there. */
+export class AnswerTooLargeError extends Error {
+  readonly limit: number;
+  constructor(what: string, limit: number) {
+    super(`${what}: the answer passed its size limit of ${limit} bytes`);
+    this.name = 'AnswerTooLargeError';
+    this.limit = limit;
+  }
+}
+
+/** The body, up to `maxBytes` (unpacked, where the answer came packed); the stream is stopped past it. */
+async function readAtMost(stream: Readable, maxBytes: number, what: string): Promise<string> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  // Leaving the loop by a throw destroys the stream, and with it the connection.
+  for await (const chunk of stream as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > maxBytes) throw new AnswerTooLargeError(what, maxBytes);
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+/**
+ * One request to `url`. Gives the status and the body once the whole answer has come; rejects, naming
+ * the method and the address, on a network error, a status outside 200-299, an answer past `maxBytes`
+ * (AnswerTooLargeError) or no whole answer within `timeoutMs`.
+ */
+export async function boundedRequest(url: string, request: BoundedRequest = {}): Promise<BoundedAnswer> {
+  const { method = 'GET', timeoutMs = NETWORK_TIME_LIMIT_MS, maxBytes = ANSWER_SIZE_LIMIT } = request;
+  const what = `${method} ${url} failed`;
+  const { default: axios } = await import('axios');
+  return withTimeLimit(
+    async (signal) => {
+      let stream: Readable | undefined;
+      try {
+        const response = await axios.request<Readable>({
+          url,
+          method,
+          adapter: 'http',
+          // URLSearchParams is written with its own form encoding, not axios's.
+          params: request.params && new URLSearchParams(request.params),
+          data: request.body,
+          headers: request.headers,
+          transformRequest: [(data: unknown) => data],
+          responseType: 'stream',
+          maxRedirects: request.followRedirects === false ? 0 : undefined,
+          signal,
+          validateStatus: (status) => status >= 200 && status <= 299,
+        });
+        stream = response.data;
+        return { status: response.status, body: await readAtMost(stream, maxBytes, what) };
+      } catch (error) {
+        // A refused status still hands over an open body; let the connection go.
+        (error as { response?: { data?: Readable } })?.response?.data?.destroy?.();
+        stream?.destroy();
+        if (signal.aborted) throw signal.reason;
+        if (error instanceof AnswerTooLargeError) throw error;
+        throw new Error(`${what}: ${(error as Error)?.message ?? String(error)}`, { cause: error });
+      }
+    },
+    timeoutMs,
+    what,
+  );
+}
