@@ -4,11 +4,10 @@
 import type { PropType } from 'vue';
 import type { AlertResult, Instance } from '../framework';
 import type { ModalCSS } from '../modal-look';
-import { defineComponent } from '../framework';
+import { defineComponent, UNNAMED_ALERT_EVENT } from '../framework';
 import EllipsisText from './EllipsisText.vue';
 import ImageButton from './ImageButton.vue';
 
-const UNNAMED_ALERT_EVENT = 'closeAlertModal';
 type Answer = 'defaultButton' | 'otherButton' | 'alternateButton' | 'closeButton';
 
 export default defineComponent({
