@@ -62,7 +62,7 @@ async function mountPart(page: Page, part: 'ImageButton' | 'EllipsisText', props
         ).__vue__.$options.components;
       const component =
         part === 'ImageButton'
-          ? owner('#pd-about-dialog').ImageButton
+          ? owner('#pd-about-dialog .pd-modal-header').ImageButton
           : owner('.pd-dialog-wrapper:not(#pd-about-dialog)').EllipsisText;
       proto.$closeAllWindow();
       w.clicks = 0;
