@@ -62,7 +62,7 @@ async function mountPart(page: Page, part: 'ImageButton' | 'EllipsisText', props
         ).__vue__.$options.components;
       const component =
         part === 'ImageButton'
-          ? owner('#pd-about-dialog').ImageButton
+          ? owner('#pd-about-dialog .pd-modal-header').ImageButton
           : owner('.pd-dialog-wrapper:not(#pd-about-dialog)').EllipsisText;
       proto.$closeAllWindow();
       w.clicks = 0;
@@ -237,6 +237,56 @@ describe('alert dialog', () => {
       return [first < range.getBoundingClientRect().x];
     });
     expect(glyphs).toBe(true);
+  });
+
+  it('taller than the window stays inside it: the text scrolls, and the buttons can be seen and clicked', async () => {
+    const { page } = await hostPage();
+    await page.setViewportSize({ width: 1000, height: 700 });
+    const info = Array.from({ length: 60 }, (_, line) => `Line ${line + 1} of the message`).join('<br>');
+    const answer = page.evaluate(
+      (info) =>
+        (window as unknown as HostWindow).Vue.prototype.$showAlert({
+          title: 'Tunepath',
+          info,
+          alternateButton: 'Cancel',
+          showClose: true,
+        }),
+      info,
+    );
+    // A failure below closes the page under the pending answer.
+    answer.catch(() => undefined);
+    await expect.poll(() => shownNames(page)).toHaveLength(1);
+    const box = page.locator('.vm--modal');
+    // The plug-in places the box once it has measured it.
+    await expect.poll(async () => (await box.boundingBox())?.y ?? -1).toBeGreaterThanOrEqual(0);
+    const inside = async (selector: string) => {
+      const rect = (await box.locator(selector).first().boundingBox())!;
+      return rect.y >= 0 && rect.y + rect.height <= 700;
+    };
+    const seen = {
+      box: await inside(':scope'),
+      close: await inside('#image-button'),
+      ok: await inside('.pd-footer-btngroup .pd-modal-default-button'),
+      cancel: await inside('.pd-footer-btngroup .pd-modal-button:nth-child(2)'),
+      scrolls: await box
+        .locator('.alert-dialog-content')
+        .evaluate((el) => el.scrollHeight > el.clientHeight && getComputedStyle(el).overflowY === 'auto'),
+    };
+    expect(seen).toEqual({ box: true, close: true, ok: true, cancel: true, scrolls: true });
+    // Scrolled to either end, the message's first and its last line lie inside the scrolling part.
+    const ends = await box.locator('.alert-dialog-content').evaluate((el) => {
+      const message = el.querySelector('.alert-dialog-message')!;
+      el.scrollTop = 0;
+      const top = message.getBoundingClientRect().top - el.getBoundingClientRect().top;
+      el.scrollTop = el.scrollHeight;
+      const bottom = el.getBoundingClientRect().bottom - message.getBoundingClientRect().bottom;
+      el.scrollTop = 0;
+      return { top: top >= 0, bottom: bottom >= 0 };
+    });
+    expect(ends).toEqual({ top: true, bottom: true });
+    await page.click('.pd-footer-btngroup .pd-modal-default-button');
+    expect(await answer).toEqual({ defaultButton: true });
+    await expect.poll(() => shownNames(page)).toEqual([]);
   });
 });
 

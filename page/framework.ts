@@ -39,6 +39,9 @@ export interface AlertResult {
 
 export type Component = unknown;
 
+/** The event on the root instance by which an alert without a name answers. */
+export const UNNAMED_ALERT_EVENT = 'closeAlertModal';
+
 export interface WindowManager {
   $showAlert(options?: Record_, alertName?: string): Promise<AlertResult>;
   $showModal(component: Component, props?: Record_, params?: ModalParams, events?: ModalEvents): void;

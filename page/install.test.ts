@@ -251,6 +251,126 @@ describe('window manager', () => {
   });
 });
 
+// The plug-in adds a dynamic modal only on its container's next render and opens it a tick later; a close
+// that comes anywhere in that stretch must still close what the show opened.
+describe('a close soon after its show', () => {
+  type Form = 'window' | 'alert';
+  // The number of microtasks between the show and the close, or a later moment.
+  const moments: Array<[string, number | 'tick' | 'frame' | 'timer']> = [
+    ['in the same tick', 0],
+    ['one microtask later', 1],
+    ['two microtasks later', 2],
+    ['three microtasks later', 3],
+    ['five microtasks later', 5],
+    ['after the next render', 'tick'],
+    ['after a frame', 'frame'],
+    ['after a 30 ms timer', 'timer'],
+  ];
+
+  it.each<[string, Form]>([
+    ['$showWindow closed by $closeWindow', 'window'],
+    ['an unnamed $showAlert closed by $closeAllWindow', 'alert'],
+  ])('%s leaves no box, settles, and a later show opens exactly one', async (_, form) => {
+    const { page } = await hostPage();
+    const seen = await page.evaluate(
+      async ({ form, moments }) => {
+        const w = window as unknown as HostWindow;
+        const proto = w.Vue.prototype;
+        const boxes = () => document.querySelectorAll('.vm--container').length;
+        const limit = <T>(promise: Promise<T>, ms: number) =>
+          Promise.race([promise, new Promise<'timed out'>((r) => setTimeout(() => r('timed out'), ms))]);
+        const until = async (test: () => boolean) => {
+          for (let waited = 0; !test() && waited < 1000; waited += 10)
+            await new Promise((resolve) => setTimeout(resolve, 10));
+        };
+        const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+        const show = (): Promise<unknown> => {
+          if (form === 'alert') return proto.$showAlert({ info: 'soon closed' });
+          return new Promise((resolve) =>
+            proto.$showWindow('Soon', w.Probe, {}, {}, { closed: () => resolve('closed') }),
+          );
+        };
+        const close = () => (form === 'alert' ? proto.$closeAllWindow() : proto.$closeWindow('Soon'));
+        const report: Record<string, unknown> = {};
+        for (const [name, moment] of moments) {
+          // A box that an earlier moment left behind is counted there, not here.
+          const before = boxes();
+          let settled: Promise<unknown>;
+          if (moment === 0) {
+            settled = show();
+            close();
+          } else {
+            settled = show();
+            if (moment === 'tick') await (w.Vue as unknown as { nextTick(): Promise<void> }).nextTick();
+            else if (moment === 'frame') await frame();
+            else if (moment === 'timer') await new Promise((resolve) => setTimeout(resolve, 30));
+            else for (let hop = 0; hop < moment; hop++) await Promise.resolve();
+            close();
+          }
+          const outcome = await limit(settled, 1000);
+          await until(() => boxes() === before);
+          const left = boxes() - before;
+          const again = show();
+          await until(() => boxes() > before + left);
+          await frame();
+          await frame();
+          const reshown = boxes() - before - left;
+          close();
+          await limit(again, 1000);
+          await until(() => boxes() === before + left);
+          report[name] = { outcome, left, reshown, listed: proto.$isWindowShowed('Soon') };
+        }
+        return report;
+      },
+      { form, moments },
+    );
+    const outcome = form === 'alert' ? {} : 'closed';
+    expect(seen).toEqual(
+      Object.fromEntries(moments.map(([name]) => [name, { outcome, left: 0, reshown: 1, listed: false }])),
+    );
+  });
+
+  it('a close while the box is still sliding in reaches the plug-in at once', async () => {
+    const { page } = await hostPage({ animations: true });
+    await page.evaluate(() => {
+      const w = window as unknown as HostWindow;
+      w.Vue.prototype.$showWindow('Slow', w.Probe);
+    });
+    await until(page, ['Slow']);
+    const hidden = await page.evaluate(() => {
+      const proto = (window as unknown as HostWindow).Vue.prototype;
+      const plugin = (proto as unknown as { $modal: { subscription: { $on(e: string, f: unknown): void } } })
+        .$modal;
+      const names: string[] = [];
+      plugin.subscription.$on('toggle', (name: string, state: boolean) => {
+        if (state === false) names.push(name);
+      });
+      // The plug-in's opening takes 400 ms; this close comes well inside it.
+      proto.$closeWindow('Slow');
+      return names;
+    });
+    expect(hidden).toEqual(['Slow']);
+    await until(page, []);
+  });
+
+  it('a show, its close and a second show in one tick leave the second box open, once', async () => {
+    const { page } = await hostPage();
+    await page.evaluate(() => {
+      const w = window as unknown as HostWindow;
+      const proto = w.Vue.prototype;
+      proto.$showWindow('Soon', w.Probe, { label: 'first' });
+      proto.$closeWindow('Soon');
+      proto.$showWindow('Soon', w.Probe, { label: 'second' });
+    });
+    await until(page, ['Soon']);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await shownNames(page)).toEqual(['Soon']);
+    expect(await page.locator('.probe').allTextContents()).toEqual(['second']);
+    await page.evaluate(() => (window as unknown as HostWindow).Vue.prototype.$closeWindow('Soon'));
+    await until(page, []);
+  });
+});
+
 describe('$showAlert', () => {
   const buttons = {
     default: '.pd-footer-btngroup .pd-modal-button:first-child',

@@ -2,6 +2,8 @@
 // event bus is a recording fake, and the main process's download events are window events.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { LANGUAGE_CODES } from '../catalogues/languages';
+import { lookupText } from '../catalogues/lookup';
 import {
   APP_INFO,
   useHostPages,
@@ -199,5 +201,84 @@ describe('update dialog', () => {
     await page.getByRole('button', { name: 'Install Update' }).click();
     await page.getByRole('button', { name: 'Cancel' }).click();
     expect(await offerResult(page)).toEqual({ result: false });
+  });
+});
+
+describe('the button rows of the update and update-result dialogs', () => {
+  const FOOTERS = {
+    update: {
+      footer: '#pd-update-dialog .update-dialog-footer',
+      keys: ['Skip This Version', 'Remind Me Later', 'Install Update'],
+    },
+    result: { footer: '#pd-update-result-dialog .alert-dialog-footer', keys: ['OK'] },
+  };
+
+  it('fit their box in every language: no two buttons meet, and a cut label ends in an ellipsis with its whole text as title', async () => {
+    const { page } = await openPage();
+    const labels = Object.fromEntries(
+      LANGUAGE_CODES.map((code) => [
+        code,
+        Object.fromEntries(
+          Object.entries(FOOTERS).map(([name, { keys }]) => [name, keys.map((key) => lookupText(code, key))]),
+        ),
+      ]),
+    );
+    // Each language opens both dialogs anew, as an offer and a check's outcome would, and measures them.
+    const faults = await page.evaluate(
+      async ({ footers, labels }) => {
+        const w = window as unknown as HostWindow;
+        const product = w.Vue.prototype.$Product;
+        const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+        const until = async (test: () => boolean) => {
+          for (let waited = 0; !test() && waited < 2000; waited += 10)
+            await new Promise((resolve) => setTimeout(resolve, 10));
+        };
+        const found: Record<string, string[]> = {};
+        for (const [code, texts] of Object.entries(labels)) {
+          window.dispatchEvent(
+            new CustomEvent('ps-app-config-did-configed', { detail: { language: code, skipVersion: [] } }),
+          );
+          void product.showUpdateResultDialog({ update: true, updateInfo: { version: '1.5.5' } });
+          void product.showUpdateResultDialog({ update: false });
+          await until(() => document.querySelectorAll('.vm--modal').length === 2);
+          // The labels measure themselves once drawn, and their titles follow one render later.
+          await frame();
+          await frame();
+          const faults: string[] = [];
+          for (const [name, { footer: selector }] of Object.entries(footers)) {
+            const footer = document.querySelector(selector)!;
+            const row = footer.getBoundingClientRect();
+            const buttons = [...footer.querySelectorAll('button')];
+            const rects = buttons.map((button) => button.getBoundingClientRect());
+            buttons.forEach((button, at) => {
+              const whole = texts[name as keyof typeof texts][at];
+              const rect = rects[at];
+              const label = button.querySelector<HTMLElement>('span') ?? button;
+              const say = (fault: string) => faults.push(`${name} "${whole}": ${fault}`);
+              if (button.textContent?.trim() !== whole) say(`reads "${button.textContent?.trim()}"`);
+              if (rect.left < row.left - 0.5 || rect.right > row.right + 0.5)
+                say(
+                  `${Math.round(rect.left)}..${Math.round(rect.right)} outside the row's ${row.left}..${row.right}`,
+                );
+              const next = rects[at + 1];
+              if (next && next.left - rect.right < 10)
+                say(`${Math.round(next.left - rect.right)} px before the next button`);
+              const cut = label.scrollWidth > label.clientWidth || button.scrollWidth > button.clientWidth;
+              if (!cut) return;
+              const style = getComputedStyle(label);
+              if (label === button || style.textOverflow !== 'ellipsis' || style.overflow !== 'hidden')
+                say('cut without an ellipsis');
+              if (label.title !== whole) say(`cut, with the title "${label.title}"`);
+            });
+          }
+          found[code] = faults;
+          w.Vue.prototype.$closeAllWindow();
+          await until(() => document.querySelectorAll('.vm--container').length === 0);
+        }
+        return found;
+      },
+      { footers: FOOTERS, labels },
+    );
+    expect(faults).toEqual(Object.fromEntries(LANGUAGE_CODES.map((code) => [code, []])));
   });
 });

@@ -11,17 +11,15 @@ import type {
   TranslationService,
   WindowManager,
 } from './framework';
+import { UNNAMED_ALERT_EVENT } from './framework';
+import { createModalHost, type ModalPlugin } from './modal-host';
 
 const MODAL_PREFIX = 'modal-dialog-';
-const UNNAMED_ALERT_EVENT = 'closeAlertModal';
 const ALERT_PARAMS: ModalParams = { draggable: true, clickToClose: false, width: 620, height: 'auto' };
 
 /** What the manager needs of the root instance: the plug-in, the host's services and its events. */
 export interface ManagerRoot {
-  $modal: {
-    show(component: Component, props?: Record_, params?: ModalParams, events?: ModalEvents): void;
-    hide(name: string): void;
-  };
+  $modal: ModalPlugin;
   $i18n?: TranslationService;
   $store?: { state: Record_ };
   $on(event: string, listener: (value: AlertResult) => void): unknown;
@@ -46,6 +44,7 @@ export function createWindowManager(root: ManagerRoot, alertComponent: Component
   // Names of the open named windows, first shown first, and of the open unnamed modals, top last.
   const windows: string[] = [];
   const modals: string[] = [];
+  const modal = createModalHost(root.$modal);
 
   const showNamed = (
     name: string,
@@ -56,7 +55,7 @@ export function createWindowManager(root: ManagerRoot, alertComponent: Component
   ): void => {
     windows.push(name);
     try {
-      root.$modal.show(component, { windowName: name, ...props }, { name, ...params }, events);
+      modal.show(component, { windowName: name, ...props }, { name, ...params }, events);
     } catch (error) {
       // A window that never showed must not keep its name from being shown again.
       windows.splice(windows.lastIndexOf(name), 1);
@@ -73,7 +72,7 @@ export function createWindowManager(root: ManagerRoot, alertComponent: Component
     const name = MODAL_PREFIX + String(modals.length);
     modals.push(name);
     try {
-      root.$modal.show(component, props, { name, ...params }, events);
+      modal.show(component, props, { name, ...params }, events);
     } catch (error) {
       modals.splice(modals.lastIndexOf(name), 1);
       throw error;
@@ -125,7 +124,7 @@ export function createWindowManager(root: ManagerRoot, alertComponent: Component
 
     $closeModal() {
       const name = modals.pop();
-      if (name !== undefined) root.$modal.hide(name);
+      if (name !== undefined) modal.hide(name);
     },
 
     $isWindowShowed(name) {
@@ -135,18 +134,18 @@ export function createWindowManager(root: ManagerRoot, alertComponent: Component
     $closeWindow(name) {
       const at = windows.indexOf(name);
       if (at >= 0) windows.splice(at, 1);
-      root.$modal.hide(name);
+      modal.hide(name);
       console.log('hide window ' + name);
     },
 
     $closeAllWindow() {
       for (const name of windows) {
-        root.$modal.hide(name);
+        modal.hide(name);
         console.log('hide window ' + name);
       }
       windows.length = 0;
       for (const name of modals) {
-        root.$modal.hide(name);
+        modal.hide(name);
         console.log('hide modal ' + name);
       }
       modals.length = 0;

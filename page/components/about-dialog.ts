@@ -1,11 +1,11 @@
 // The product's logo, name, version and rights notice, read afresh whenever the dialog is drawn.
 import type { ModalCSS } from '../modal-look';
 import { defineComponent } from '../framework';
-import ImageButton from './ImageButton.vue';
+import DialogHeader from './DialogHeader.vue';
 
 export default defineComponent({
   name: 'about-dialog',
-  components: { ImageButton },
+  components: { DialogHeader },
   props: {
     windowName: { type: String, default: 'AboutDialog' },
     closeTip: { type: String, default: '' },

@@ -4,16 +4,15 @@
 import type { PropType } from 'vue';
 import type { AlertResult, Instance } from '../framework';
 import type { ModalCSS } from '../modal-look';
-import { defineComponent } from '../framework';
+import { defineComponent, UNNAMED_ALERT_EVENT } from '../framework';
+import DialogHeader from './DialogHeader.vue';
 import EllipsisText from './EllipsisText.vue';
-import ImageButton from './ImageButton.vue';
 
-const UNNAMED_ALERT_EVENT = 'closeAlertModal';
 type Answer = 'defaultButton' | 'otherButton' | 'alternateButton' | 'closeButton';
 
 export default defineComponent({
   name: 'alert-dialog',
-  components: { EllipsisText, ImageButton },
+  components: { DialogHeader, EllipsisText },
   props: {
     eventVM: { type: Object as PropType<Instance>, default: null },
     alertName: { type: String, default: '' },

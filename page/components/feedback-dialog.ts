@@ -6,7 +6,7 @@ import { FeedbackProgress } from '../../common/channels';
 import { isRecord, type Record_ } from '../../common/records';
 import type { ModalCSS } from '../modal-look';
 import { defineComponent } from '../framework';
-import ImageButton from './ImageButton.vue';
+import DialogHeader from './DialogHeader.vue';
 
 /** The failure text of the feedback page for logs it could not copy into the work folder. */
 export const LOCAL_ERROR = 'local error';
@@ -30,7 +30,7 @@ interface FormControl {
 
 export default defineComponent({
   name: 'feedback-dialog',
-  components: { ImageButton },
+  components: { DialogHeader },
   props: {
     windowName: { type: String, default: 'FeedbackDialog' },
     // Whatever the host gave; it goes into the request as it is.

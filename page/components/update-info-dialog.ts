@@ -6,6 +6,7 @@ import { isRecord, isSet, type Record_ } from '../../common/records';
 import type { CloseRecord } from '../framework';
 import type { ModalCSS } from '../modal-look';
 import { defineComponent } from '../framework';
+import EllipsisText from './EllipsisText.vue';
 
 /** Posts whose replies the dialog never waits for still must not fail unheard. */
 function unheard(promise: Promise<unknown>): void {
@@ -14,6 +15,7 @@ function unheard(promise: Promise<unknown>): void {
 
 export default defineComponent({
   name: 'update-info-dialog',
+  components: { EllipsisText },
   props: {
     updateInfo: { type: Object as PropType<Record_>, default: () => ({}) },
     windowName: { type: String, default: 'UpdateDialog' },

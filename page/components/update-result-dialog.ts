@@ -3,9 +3,11 @@ import type { PropType } from 'vue';
 import type { CloseRecord } from '../framework';
 import type { ModalCSS } from '../modal-look';
 import { defineComponent } from '../framework';
+import EllipsisText from './EllipsisText.vue';
 
 export default defineComponent({
   name: 'update-result-dialog',
+  components: { EllipsisText },
   props: {
     windowName: { type: String, default: 'UpdateResultDialog' },
     title: { type: String, default: '' },

@@ -1,0 +1,120 @@
+// The modal host against a recording plug-in whose modals open and close when the test says so; the
+// real plug-in's timing is covered in install.test.ts.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createModalHost, type ModalPlugin } from './modal-host';
+
+function recordingPlugin() {
+  const calls: string[] = [];
+  type Callbacks = { opened?: (event: unknown) => void; closed?: (event: unknown) => void };
+  const shown: Array<{ name: string; events: Callbacks }> = [];
+  const drawn = new Set<string>();
+  let failNextShow = false;
+  const plugin: ModalPlugin = {
+    show(component, _props, params, events) {
+      if (failNextShow) {
+        failNextShow = false;
+        throw new Error('no container');
+      }
+      calls.push(`show ${String(params?.name)} ${String(component)}`);
+      shown.push({ name: String(params?.name), events: (events ?? {}) as Callbacks });
+    },
+    hide(name) {
+      calls.push(`hide ${name}`);
+    },
+  };
+  /** The plug-in draws the box of the last modal shown under the name, then reports it opened. */
+  const open = (name: string) => {
+    drawn.add(name);
+    shown
+      .filter((entry) => entry.name === name)
+      .at(-1)!
+      .events.opened?.({ name });
+  };
+  const close = (name: string) => {
+    drawn.delete(name);
+    const at = shown.findIndex((entry) => entry.name === name);
+    shown.splice(at, 1)[0].events.closed?.({ name });
+  };
+  return {
+    calls,
+    plugin,
+    open,
+    close,
+    /** The box is drawn, still sliding in: not yet reported opened. */
+    draw: (name: string) => drawn.add(name),
+    drawn: (name: string) => drawn.has(name),
+    failNextShow: () => (failNextShow = true),
+  };
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('modal host', () => {
+  it('holds a hide until the box is drawn; once drawn, or for a name it never showed, a hide goes at once', () => {
+    const fake = recordingPlugin();
+    const host = createModalHost(fake.plugin, fake.drawn);
+    const opened: unknown[] = [];
+    host.show('A', {}, { name: 'X' }, { opened: (event: unknown) => opened.push(event) });
+    host.hide('X');
+    expect(fake.calls).toEqual(['show X A']);
+    fake.open('X');
+    expect(fake.calls).toEqual(['show X A', 'hide X']);
+    // The caller's own callback still hears the opening.
+    expect(opened).toEqual([{ name: 'X' }]);
+    fake.close('X');
+
+    host.show('B', {}, { name: 'X' });
+    fake.draw('X');
+    host.hide('X');
+    host.hide('host-modal');
+    expect(fake.calls.slice(2)).toEqual(['show X B', 'hide X', 'hide host-modal']);
+  });
+
+  it('shows a second dialog under a name once the first has closed, and a hide reaches both', () => {
+    const fake = recordingPlugin();
+    const host = createModalHost(fake.plugin, fake.drawn);
+    const closed: string[] = [];
+    host.show('first', {}, { name: 'X' }, { closed: () => closed.push('first') });
+    fake.open('X');
+    host.hide('X');
+    host.show('second', {}, { name: 'X' }, { closed: () => closed.push('second') });
+    host.hide('X');
+    host.show('third', {}, { name: 'X' }, { closed: () => closed.push('third') });
+    expect(fake.calls).toEqual(['show X first', 'hide X']);
+    fake.close('X');
+    // The second was hidden while it waited: it opens, and its hide follows at once.
+    expect(fake.calls.slice(2)).toEqual(['show X second']);
+    fake.open('X');
+    fake.close('X');
+    expect(fake.calls.slice(3)).toEqual(['hide X', 'show X third']);
+    expect(closed).toEqual(['first', 'second']);
+  });
+
+  it('lets a waiting dialog that fails to show end as a close, and starts the next', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const fake = recordingPlugin();
+    const host = createModalHost(fake.plugin, fake.drawn);
+    const closed: string[] = [];
+    host.show('first', {}, { name: 'X' });
+    host.show('failing', {}, { name: 'X' }, { closed: () => closed.push('failing') });
+    host.show('third', {}, { name: 'X' });
+    fake.open('X');
+    fake.failNextShow();
+    fake.close('X');
+    expect(closed).toEqual(['failing']);
+    expect(fake.calls).toEqual(['show X first', 'show X third']);
+    expect(warn).toHaveBeenCalledWith(
+      '[PSR] a dialog waiting for its name failed to show:',
+      'X',
+      expect.objectContaining({ message: 'no container' }),
+    );
+    // A show that fails at once throws to its caller and leaves the name free.
+    fake.close('X');
+    fake.failNextShow();
+    expect(() => host.show('refused', {}, { name: 'Y' })).toThrow('no container');
+    host.show('after', {}, { name: 'Y' });
+    expect(fake.calls.at(-1)).toBe('show Y after');
+  });
+});
