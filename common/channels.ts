@@ -58,4 +58,6 @@ export const FeedbackWindowChannels = {
   Feedback: 'feedback',
   FeedbackSucceed: 'feedback-succeed',
   FeedbackError: 'feedback-error',
+  /** Main process to page: the runs have ended without the page's answer; it stops what it still does. */
+  FeedbackCancel: 'feedback-cancel',
 } as const;

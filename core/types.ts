@@ -192,6 +192,8 @@ export interface FeedbackSender {
 export interface FeedbackSenderParts {
   appInfo: AppInfo;
   getProductConfig(key: string): unknown;
+  /** The log folder that binding took; empty before binding. */
+  logFolder(): string;
   events: EventPoster;
 }
 

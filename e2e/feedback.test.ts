@@ -185,8 +185,8 @@ describe('feedback in the development shell', () => {
       expect([...(archive?.entries ?? [])].sort()).toEqual(['Logs/', 'Logs/earlier.log', 'Logs/main.log']);
       const log = await entryText(archive!.path!, 'Logs/main.log');
       expect(log).toContain('product-support ps-feedback');
-      // The archive was made in the product's tempPath, beside the emptied work folder.
-      expect(fs.readdirSync(path.join(temp, 'Tunepath')).sort()).toEqual([archive!.filename, 'feedback']);
+      // The archive, made in the product's tempPath beside the work folder, went with the upload.
+      expect(fs.readdirSync(path.join(temp, 'Tunepath')).sort()).toEqual(['feedback']);
 
       // Neither the address nor the description was written to the log or to any console.
       const output = fs.readFileSync(path.join(run.home, 'output.log'), 'utf8');

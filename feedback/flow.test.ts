@@ -9,12 +9,15 @@ import { devshell } from '../test-support/devshell';
 import { tempDir, writeTree } from '../test-support/files';
 import { FeedbackFlow, NO_ANSWER, PAGE_CRASHED, PAGE_SILENCE_LIMIT_MS, WINDOW_GONE } from './flow';
 import type { FeedbackRecord, FeedbackRequest, FeedbackResult } from './record';
+import { WORK_FOLDER_MARK } from './work-folder';
 
 // A stand-in feedback page: it keeps every record and answers on the channels as the test tells it.
 const PAGE = `<!doctype html><title>stand-in</title><script>
 const { ipcRenderer } = require('electron');
 window.records = [];
 ipcRenderer.on('feedback', (_event, record) => window.records.push(record));
+window.cancels = 0;
+ipcRenderer.on('feedback-cancel', () => window.cancels++);
 window.say = (channel, value) => ipcRenderer.send(channel, value);
 </script>`;
 
@@ -64,6 +67,7 @@ function makeFlow(page = pagePath): FeedbackFlow {
   return new FeedbackFlow({
     appInfo: { name: 'Tunepath' },
     getProductConfig: (key) => settings[key],
+    logFolder: () => logs,
     events,
     pagePath: page,
     mac: () => 'A0-B1-C2-D3-E4-F5',
@@ -179,6 +183,17 @@ describe('one feedback run', () => {
     expect(events.events).toEqual(
       [10, 55, 100].map((progress) => ({ evt: 'feedback-progress', detail: { progress } })),
     );
+  });
+
+  it('hands the page the log folder it was given, never a folder that a page stored as logfile', async () => {
+    writeTree(root, { '.ssh/id_rsa': 'private key' });
+    settings.logfile = path.join(root, '.ssh');
+    const result = makeFlow().feedback(request());
+    const win = onlyWindow();
+    const [record] = await recordsReach(win, 1);
+    expect(record.appLogPath).toBe(logs);
+    await say(win, FeedbackWindowChannels.FeedbackSucceed);
+    expect(await result).toBeUndefined();
   });
 
   it('carries an empty upload address when none is known, and the page decides the result', async () => {
@@ -299,29 +314,96 @@ describe('the work folder', () => {
     expect(listenerCounts().ipc).toEqual([0, 0, 0]);
   });
 
+  /** One feedback that the stand-in page answers with success; gives the record it was handed. */
+  async function succeed(flow: FeedbackFlow, feedbackPath: string): Promise<FeedbackRecord> {
+    const result = flow.feedback(request({ feedbackPath }));
+    const win = onlyWindow();
+    const before = (await records(win)).length;
+    const got = await recordsReach(win, before + 1);
+    await say(win, FeedbackWindowChannels.FeedbackSucceed);
+    expect(await result).toBeUndefined();
+    return got[before];
+  }
+
   it.each([
     { name: 'a missing work folder, deep below tempPath, is made', existing: false, folder: 'a/b/feedback' },
     { name: 'a folder whose name begins with ".." is inside', existing: false, folder: '..feedback' },
     {
-      name: 'an existing work folder is emptied, its links removed and not followed',
+      name: 'a work folder of an earlier feedback is emptied, its links removed and not followed',
       existing: true,
       folder: 'feedback',
     },
   ])('$name', async ({ existing, folder }) => {
     const work = path.join(temp, folder);
     writeTree(root, { 'elsewhere/precious.txt': 'mine' });
+    const flow = makeFlow();
     if (existing) {
+      await succeed(flow, work);
+      // What the page of that feedback left there.
       writeTree(work, { 'old.txt': 'old', 'Logs/main.log': 'old log', '.hidden': 'h' });
       fs.symlinkSync(path.join(root, 'elsewhere'), path.join(work, 'link'));
     }
-    const result = makeFlow().feedback(request({ feedbackPath: work }));
-    const win = onlyWindow();
-    const [record] = await recordsReach(win, 1);
+    const record = await succeed(flow, work);
     expect(record.feedbackPath).toBe(work);
-    expect(fs.readdirSync(work)).toEqual([]);
+    expect(fs.readdirSync(work)).toEqual([WORK_FOLDER_MARK]);
     expect(fs.readdirSync(path.join(root, 'elsewhere'))).toEqual(['precious.txt']);
-    await say(win, FeedbackWindowChannels.FeedbackSucceed);
-    expect(await result).toBeUndefined();
+  });
+
+  it('takes an existing empty folder as it is, without marking it as its own', async () => {
+    fs.mkdirSync(path.join(temp, 'feedback'));
+    const flow = makeFlow();
+    await succeed(flow, path.join(temp, 'feedback'));
+    expect(fs.readdirSync(path.join(temp, 'feedback'))).toEqual([]);
+    // The page leaves it as it found it, so it serves again.
+    await succeed(flow, path.join(temp, 'feedback'));
+  });
+
+  it('never empties a folder it did not make, wherever a page moves tempPath', async () => {
+    // A page points tempPath at the parent of the user's folder and names that folder.
+    const documents = path.join(root, 'home', 'Documents');
+    writeTree(documents, { 'thesis.docx': 'three years', 'photos/beach.jpg': 'jpeg' });
+    settings.tempPath = path.dirname(documents);
+    const before = tree(documents);
+    const flow = makeFlow();
+    const result = await flow.feedback(request({ feedbackPath: documents }));
+    expect(result).toEqual({ error: true, errorMsg: expect.stringMatching(/was not made for feedback/) });
+    expect(tree(documents)).toEqual(before);
+    expect(fs.readFileSync(path.join(documents, 'thesis.docx'), 'utf8')).toBe('three years');
+    // Nothing reached the page, and the run left no listener.
+    expect(await records(onlyWindow())).toEqual([]);
+    expect(listenerCounts().ipc).toEqual([0, 0, 0]);
+    // A marker file that is not a plain file marks nothing.
+    fs.mkdirSync(path.join(documents, WORK_FOLDER_MARK));
+    expect(await flow.feedback(request({ feedbackPath: documents }))).toEqual(result);
+    expect(fs.existsSync(path.join(documents, 'thesis.docx'))).toBe(true);
+
+    // A folder of the user's that is still empty serves once, and is not the flow's for that.
+    const music = path.join(root, 'home', 'Music');
+    fs.mkdirSync(music);
+    await succeed(flow, music);
+    writeTree(music, { 'song.mp3': 'downloaded later' });
+    expect(await flow.feedback(request({ feedbackPath: music }))).toEqual({
+      error: true,
+      errorMsg: expect.stringContaining(`${music} was not made for feedback`),
+    });
+    expect(fs.readdirSync(music)).toEqual(['song.mp3']);
+  });
+
+  it('goes on working when the host moves tempPath, and again after it moves back', async () => {
+    const flow = makeFlow();
+    const first = path.join(temp, 'feedback');
+    await succeed(flow, first);
+    writeTree(first, { 'Logs/main.log': 'copied by the page' });
+
+    const moved = path.join(root, 'chosen by the user');
+    settings.tempPath = moved;
+    const record = await succeed(flow, path.join(moved, 'feedback'));
+    expect(record.zipFile).toBe(path.join(moved, '2024-01-05_07-08-09-feedback.zip'));
+    expect(fs.readdirSync(path.join(moved, 'feedback'))).toEqual([WORK_FOLDER_MARK]);
+
+    settings.tempPath = temp;
+    await succeed(flow, first);
+    expect(fs.readdirSync(first)).toEqual([WORK_FOLDER_MARK]);
   });
 });
 
@@ -344,10 +426,14 @@ describe('a run that loses its page', () => {
     expect(events.events).toHaveLength(1);
     vi.advanceTimersByTime(PAGE_SILENCE_LIMIT_MS - 1);
     expect(await state(result)).toBe('pending');
+    const cancels = () => win.webContents.executeJavaScript('window.cancels') as Promise<number>;
+    expect(await cancels()).toBe(0);
     vi.advanceTimersByTime(1);
     expect(await state(result)).toEqual({ error: true, errorMsg: NO_ANSWER });
     expect(listenerCounts().ipc).toEqual([0, 0, 0]);
     expect(vi.getTimerCount()).toBe(0);
+    // The page is told to stop what it still does for that run.
+    expect(await cancels()).toBe(1);
   });
 
   it.each([

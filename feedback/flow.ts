@@ -33,11 +33,18 @@ export interface FeedbackFlowOptions {
   appInfo: Pick<AppInfo, 'name'>;
   /** The service's settings lookup. */
   getProductConfig: (key: string) => unknown;
+  /**
+   * The log folder that the host bound the service with. The settings' `logfile` is not asked: a
+   * page may store any folder there, and the page packs and sends what this names. Without it no log
+   * folder is known.
+   */
+  logFolder?: () => string;
   /** Where progress goes to the pages: the local message server. */
   events: EventPoster;
   pagePath?: string;
   mac?: () => string;
   now?: () => Date;
+  silenceLimitMs?: number;
 }
 
 const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -77,7 +84,7 @@ export class FeedbackFlow {
       mac,
       zipFile,
       feedbackPath: folder.work,
-      appLogPath: this.options.getProductConfig('logfile'),
+      appLogPath: this.options.logFolder?.() ?? '',
       // The address as the configuration list or the host set it last, read at each run.
       feedbackUrl: read('feedbackUrl') ?? '',
     });
@@ -140,9 +147,15 @@ export class FeedbackFlow {
     return new Promise<void>((resolve, reject) => {
       let ended = false;
       let timer: NodeJS.Timeout | undefined;
+      const silenceLimit = this.options.silenceLimitMs ?? PAGE_SILENCE_LIMIT_MS;
+      const onSilence = () => {
+        end(() => reject(new FlowFailure(NO_ANSWER)));
+        // A page that is slow rather than gone would go on uploading for a run that nobody waits for.
+        if (!contents.isDestroyed()) contents.send(FeedbackWindowChannels.FeedbackCancel);
+      };
       const restartClock = () => {
         clearTimeout(timer);
-        timer = setTimeout(() => end(() => reject(new FlowFailure(NO_ANSWER))), PAGE_SILENCE_LIMIT_MS);
+        timer = setTimeout(onSilence, silenceLimit);
       };
       // Only the feedback window's page speaks on these channels; any other sender is ignored.
       const fromPage = (event: IpcMainEvent) => event.sender === contents;

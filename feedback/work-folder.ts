@@ -77,20 +77,45 @@ export function checkWorkFolder(feedbackPath: unknown, tempPath: unknown): WorkF
 }
 
 /**
- * Makes the work folder when it is missing, else removes everything in it; the folder itself stays.
- * The folder's real path is checked again once it exists, and what is removed is removed there; links
- * inside it are removed as links, never followed.
+ * The file that marks a folder as a feedback work folder: written when the flow makes the folder, and
+ * never packed by the page. A folder that holds anything without it belongs to someone else, whatever
+ * tempPath a page has set.
+ */
+export const WORK_FOLDER_MARK = '.feedback-work-folder';
+const MARK_TEXT = 'This folder is emptied before every feedback.\n';
+
+function isMarked(folder: string): boolean {
+  try {
+    return fs.lstatSync(path.join(folder, WORK_FOLDER_MARK)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Makes the work folder, marked, when it is missing; else removes everything in a marked one but its
+ * mark. An empty unmarked folder is taken as it is and not marked: it may be one of the user's that a
+ * page named, to be filled later. One that holds anything unmarked is refused and left as it is. The
+ * folder itself stays. Its real path is checked again once it exists, and what is removed is removed
+ * there; links inside it are removed as links, never followed.
  */
 export function emptyWorkFolder({ temp, work }: WorkFolder): void {
   try {
+    const made = !exists(work);
     fs.mkdirSync(work, { recursive: true });
     const real = fs.realpathSync(work);
     if (placeOf(fs.realpathSync(temp), real) !== 'inside') {
       throw new Error(`${work} resolves to ${real}, outside the temporary folder`);
     }
-    for (const name of fs.readdirSync(real)) {
-      fs.rmSync(path.join(real, name), { recursive: true, force: true });
+    const names = fs.readdirSync(real);
+    const marked = isMarked(real);
+    if (!marked && names.length > 0) {
+      throw new Error(`${work} was not made for feedback and is not empty; it is left as it is`);
     }
+    for (const name of names) {
+      if (name !== WORK_FOLDER_MARK) fs.rmSync(path.join(real, name), { recursive: true, force: true });
+    }
+    if (made) fs.writeFileSync(path.join(real, WORK_FOLDER_MARK), MARK_TEXT, { flag: 'wx' });
   } catch (error) {
     throw new FlowFailure(
       `the work folder could not be emptied: ${error instanceof Error ? error.message : String(error)}`,

@@ -5,7 +5,7 @@ import * as electron from 'electron';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { publish } from '../core/globals';
 import { MessageServer as RealMessageServer } from '../launcher/message-server';
-import type { AppInfo, AppLogger, MessageServer } from '../core/types';
+import type { AppInfo, AppLogger, FeedbackSenderParts, MessageServer } from '../core/types';
 import { httpClientScript, pageScript } from '../test-support/chromium';
 import { serveBody, startServer } from '../test-support/http';
 import { bindToApp, injectToRenderer, PAGE_SCRIPTS } from './binding';
@@ -176,6 +176,32 @@ describe('bindToApp', () => {
       skipVersion: ['0.9.0'],
       showInstallGuide: '1.0.0',
     });
+  });
+
+  it('shows and hands the feedback flow the log folder that binding took, whatever a page stores as logfile', async () => {
+    publish('IPC', new RecordingServer());
+    const userData = tempDir('binding-data-');
+    const appInfo = { appId: 'tunepath', name: 'Tunepath', version: '1.0.0', appData: userData } as AppInfo;
+    let parts: FeedbackSenderParts | undefined;
+    const service = new ProductSupport(appInfo, {
+      createFeedbackSender: (given) => {
+        parts = given;
+        return { feedback: async () => undefined };
+      },
+    });
+    const shown = () => shell.records.shell.filter((r) => r.call === 'showItemInFolder').map((r) => r.arg);
+    const before = shown().length;
+    expect(parts!.logFolder()).toBe('');
+    await bindToApp(service, null, { configs: { logfile: path.join(home, '.ssh') } });
+    // A page stores the user's key folder as the log folder.
+    await service.handlerMap.get(PSEvents.SetProductConfig)!(
+      { key: 'logfile', value: path.join(home, '.ssh') },
+      {},
+    );
+    expect(service.getProductConfig('logfile')).toBe(path.join(home, '.ssh'));
+    await service.handlerMap.get(PSEvents.ShowLogFile)!(undefined, {});
+    expect(shown().slice(before)).toEqual(['/var/log/tunepath']);
+    expect(parts!.logFolder()).toBe('/var/log/tunepath');
   });
 
   it.each([

@@ -15,6 +15,7 @@ import { hasOwn, isRecord } from '../common/records';
 export interface BindableService extends MenuService {
   appInfo: AppInfo;
   appWin: BrowserWindow | null;
+  logFolder: string;
   configs: {
     get(key: string): unknown;
     set(key: string, value: unknown): void;
@@ -78,6 +79,7 @@ export async function bindToApp(
   service.configs = store;
   store.set('language', language);
   store.set('logfile', logfile);
+  service.logFolder = logfile;
 
   const currentVersion = app.getVersion();
   const guideVersion = store.get('showInstallGuide');

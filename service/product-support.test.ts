@@ -229,7 +229,9 @@ describe('settings operations', () => {
 
   it('write through the store and post its whole content, also as stand-alone callables', () => {
     const service = ProductSupport.init({ appInfo: appInfo() });
+    // As binding leaves them.
     service.configs = memoryStore({ language: 'en', logfile: '/logs' });
+    service.logFolder = '/logs';
     const { getProductConfig, setProductConfig } = service;
     setProductConfig('skipVersion', ['2.0.0']);
     request('ps-set-app-config', { key: 'skipVersion', value: ['2.0.0'] });

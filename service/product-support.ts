@@ -105,6 +105,8 @@ export class ProductSupport implements LoaderWindow {
   bugreportConfigUrl: string;
   usertraceConfigUrl: string;
   configs: SettingsStore | null;
+  /** The log folder that binding took: what is shown and sent as the logs, whatever `logfile` holds. */
+  logFolder = '';
   UserTrace: TraceClient | null;
   extract: typeof extract;
   compress: typeof compress;
@@ -140,6 +142,7 @@ export class ProductSupport implements LoaderWindow {
     this.feedbackSender = options.createFeedbackSender?.({
       appInfo,
       getProductConfig: this.getProductConfig,
+      logFolder: () => this.logFolder,
       events: this.ipc(),
     }) ?? { feedback: async () => ({ error: true, errorMsg: 'feedback is not available' }) };
     this.handlerMap = buildOperationTable(this);
@@ -352,8 +355,8 @@ export class ProductSupport implements LoaderWindow {
 
   showLogFile(): void {
     logger().info('[PS] showLogFile.');
-    const folder = this.configs?.get('logfile');
-    if (typeof folder === 'string' && folder !== '') shell.showItemInFolder(folder);
+    // Not the store's `logfile`: a page may write any folder there.
+    if (this.configs && this.logFolder !== '') shell.showItemInFolder(this.logFolder);
   }
 
   openAboutWindow(): void {

@@ -11,16 +11,31 @@ import { submitFeedback } from './submit';
 /** The page lies in the launcher's `7za` folder; the launcher's folder is the one above it. */
 const launcherFolder = path.dirname(path.dirname(fileURLToPath(window.location.href)));
 
+/** The feedbacks under way; the main process may end their runs without waiting for them. */
+const running = new Set<AbortController>();
+
 ipcRenderer.on(FeedbackWindowChannels.Feedback, (_event, record: FeedbackRecord) => {
+  const control = new AbortController();
+  running.add(control);
+  // A cancelled feedback answers nothing: its run has ended, and an answer would end a later one.
+  const answer = (channel: string, ...value: unknown[]) => {
+    running.delete(control);
+    if (!control.signal.aborted) ipcRenderer.send(channel, ...value);
+  };
   submitFeedback(record, {
     sevenZip: sevenZipPath(launcherFolder),
-    progress: (percent) => ipcRenderer.send(FeedbackProgress, percent),
+    progress: (percent) => {
+      if (!control.signal.aborted) ipcRenderer.send(FeedbackProgress, percent);
+    },
+    signal: control.signal,
   }).then(
-    () => ipcRenderer.send(FeedbackWindowChannels.FeedbackSucceed),
+    () => answer(FeedbackWindowChannels.FeedbackSucceed),
     (error: unknown) =>
-      ipcRenderer.send(
-        FeedbackWindowChannels.FeedbackError,
-        error instanceof Error ? error.message : String(error),
-      ),
+      answer(FeedbackWindowChannels.FeedbackError, error instanceof Error ? error.message : String(error)),
   );
+});
+
+ipcRenderer.on(FeedbackWindowChannels.FeedbackCancel, () => {
+  for (const control of running) control.abort();
+  running.clear();
 });

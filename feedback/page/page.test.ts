@@ -2,7 +2,8 @@
 // launcher's own 7za and the services stand-in.
 import fs from 'node:fs';
 import path from 'node:path';
-import { app, BrowserWindow } from 'electron';
+import { app, BrowserWindow, ipcMain } from 'electron';
+import { FeedbackWindowChannels } from '../../common/channels';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import { standIns } from '../../example/services/testing';
 import type { FilePart } from '../../example/services/uploads.js';
@@ -11,13 +12,16 @@ import { RecordingServer } from '../../test-support/doubles';
 import { devshell } from '../../test-support/devshell';
 import { APP, ensureBuilt } from '../../test-support/e2e';
 import { tempDir, writeTree } from '../../test-support/files';
-import { FeedbackFlow } from '../flow';
+import { startServer } from '../../test-support/http';
+import { FeedbackFlow, NO_ANSWER, type FeedbackFlowOptions } from '../flow';
+import { WORK_FOLDER_MARK } from '../work-folder';
 
 const start = standIns();
 const stayUp = () => undefined;
 let root: string;
 let events: RecordingServer;
 let flow: FeedbackFlow;
+let makeFlow: (extra?: Partial<FeedbackFlowOptions>) => FeedbackFlow;
 
 beforeAll(() => {
   ensureBuilt();
@@ -31,19 +35,24 @@ afterAll(async () => {
 
 beforeEach(() => {
   root = tempDir('fb-built-');
-  writeTree(root, { 'Logs/main.log': 'the log\n', 'temp/.keep': '' });
+  writeTree(root, { 'Logs/main.log': 'the log\n', 'temp/.keep': '', '.ssh/id_rsa': 'private key' });
   events = new RecordingServer();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  // A page has stored the user's key folder as the log folder.
   const settings: Record<string, unknown> = {
     tempPath: path.join(root, 'temp'),
-    logfile: path.join(root, 'Logs'),
+    logfile: path.join(root, '.ssh'),
   };
-  flow = new FeedbackFlow({
-    appInfo: { name: 'Tunepath' },
-    getProductConfig: (key) => settings[key],
-    events,
-    pagePath: path.join(APP, '7za', 'feedback.html'),
-  });
+  makeFlow = (extra = {}) =>
+    new FeedbackFlow({
+      appInfo: { name: 'Tunepath' },
+      getProductConfig: (key) => settings[key],
+      logFolder: () => path.join(root, 'Logs'),
+      events,
+      pagePath: path.join(APP, '7za', 'feedback.html'),
+      ...extra,
+    });
+  flow = makeFlow();
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -58,7 +67,7 @@ const request = (submitLog = true) => ({
   feedback: { email: 'ann@example.com', detail: 'Search finds nothing.' },
 });
 
-it('sends a feedback with its logs to the upload address, its progress relayed to the pages', async () => {
+it('sends a feedback with its logs, and nothing else, to the upload address, its progress relayed to the pages', async () => {
   const services = await start();
   publish('feedbackUrl', services.addresses.feedbackUpload);
   expect(await flow.feedback(request())).toBeUndefined();
@@ -80,7 +89,9 @@ it('sends a feedback with its logs to the upload address, its progress relayed t
   const file = parts[0] as FilePart;
   expect(file.entries!.sort()).toEqual(['Logs/', 'Logs/main.log']);
   expect(file.filename).toMatch(/^\d{4}-\d{2}-\d{2}_\d{2}-\d{2}-\d{2}-feedback\.zip$/);
-  expect(fs.existsSync(path.join(root, 'temp', file.filename))).toBe(true);
+  // The archive went with the upload; the work folder stays for the next feedback.
+  expect(fs.readdirSync(path.join(root, 'temp')).sort()).toEqual(['.keep', 'feedback']);
+  expect(fs.readdirSync(path.join(root, 'temp', 'feedback'))).toEqual([WORK_FOLDER_MARK]);
 
   // The page stays loaded for the next feedback, this time without the logs.
   expect(await flow.feedback(request(false))).toBeUndefined();
@@ -103,4 +114,46 @@ it.each([
   publish('feedbackUrl', services.addresses.feedbackUpload);
   if (!logs) fs.rmSync(path.join(root, 'Logs'), { recursive: true });
   expect(await flow.feedback(request())).toEqual({ error: true, errorMsg: text });
+});
+
+it("stops the upload of a run that ended without the page's answer, and answers the next run itself", async () => {
+  const server = await startServer();
+  const errors: unknown[] = [];
+  const onError = (_event: unknown, value: unknown) => errors.push(value);
+  try {
+    const state = { formRead: false, closed: false };
+    server.routes.set('/upload', (req, res) => {
+      req.resume();
+      req.on('end', () => {
+        state.formRead = true;
+        // One byte at a time: the connection never stalls, and the page has nothing more to report.
+        res.writeHead(200);
+        const timer = setInterval(() => res.write('.'), 50);
+        res.on('close', () => {
+          clearInterval(timer);
+          state.closed = true;
+        });
+      });
+    });
+    publish('feedbackUrl', `${server.origin}/upload`);
+    ipcMain.on(FeedbackWindowChannels.FeedbackError, onError);
+    // Long enough for the page to pack a small log folder on a busy machine.
+    flow = makeFlow({ silenceLimitMs: 3_000 });
+    expect(await flow.feedback(request())).toEqual({ error: true, errorMsg: NO_ANSWER });
+    expect(state.formRead).toBe(true);
+    await vi.waitUntil(() => state.closed, { timeout: 10_000 });
+    expect(fs.readdirSync(path.join(root, 'temp')).sort()).toEqual(['.keep', 'feedback']);
+
+    // The cancelled upload's failure must not answer the next run.
+    server.routes.set('/upload', (req, res) => {
+      req.resume();
+      req.on('end', () => res.writeHead(200).end('ok'));
+    });
+    expect(await flow.feedback(request(false))).toBeUndefined();
+    // A cancelled feedback answers nothing.
+    expect(errors).toEqual([]);
+  } finally {
+    ipcMain.removeListener(FeedbackWindowChannels.FeedbackError, onError);
+    await server.close();
+  }
 });

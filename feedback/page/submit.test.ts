@@ -4,13 +4,17 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { path7za } from '7zip-bin';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LOCAL_ERROR } from '../../common/feedback';
 import { standIns, type Services } from '../../example/services/testing';
 import type { FilePart, FormPart } from '../../example/services/uploads.js';
 import { tempDir, writeTree } from '../../test-support/files';
+import { startServer, type TestServer } from '../../test-support/http';
 import type { FeedbackRecord } from '../record';
+import { WORK_FOLDER_MARK } from '../work-folder';
 import { MIN_GAP_MS } from './progress';
-import { LOCAL_ERROR, NO_ADDRESS, submitFeedback } from './submit';
+import { NO_ADDRESS, submitFeedback } from './submit';
+import { ANSWER_LIMIT_BYTES, CANCELLED } from './upload';
 
 const start = standIns();
 let root: string;
@@ -26,12 +30,15 @@ beforeEach(() => {
     'Logs/.hidden.log': 'hidden',
     'Logs/old/main.old.log': 'older',
     'secret.txt': 'not for the report',
-    'temp/feedback/.keep-nothing': '',
+    // The work folder as the flow hands it over: empty but for its mark.
+    [`temp/feedback/${WORK_FOLDER_MARK}`]: 'mark',
   });
-  fs.rmSync(path.join(root, 'temp/feedback/.keep-nothing'));
   fs.symlinkSync(path.join(root, 'secret.txt'), path.join(root, 'Logs', 'secret-link'));
 });
-afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(root, { recursive: true, force: true });
+});
 
 const TEXTS = {
   app_detail_name: 'Tunepath Müsik 音乐',
@@ -60,6 +67,60 @@ const received = (services: Services): FormPart[][] =>
 
 const sha512 = (file: string) => crypto.createHash('sha512').update(fs.readFileSync(file)).digest('base64');
 
+/** What is left of a feedback's archive in tempPath. */
+const archivesIn = (record: FeedbackRecord) =>
+  fs.readdirSync(path.dirname(record.zipFile)).filter((name) => name.endsWith('.zip'));
+
+/**
+ * Makes every read of `paths` fail as it fails for a file of another user or one that another
+ * program holds open; the tests run as root, who may read anything.
+ */
+function unreadable(...paths: string[]): void {
+  const denied = (file: unknown) => paths.includes(path.resolve(String(file)));
+  const refuse = (file: unknown, syscall: string) =>
+    Object.assign(new Error(`EACCES: permission denied, ${syscall} '${String(file)}'`), {
+      code: 'EACCES',
+      syscall,
+      path: String(file),
+    });
+  const guard = <K extends 'openSync' | 'copyFileSync' | 'readFileSync' | 'readdirSync' | 'opendirSync'>(
+    name: K,
+    syscall: string,
+  ) => {
+    const real = fs[name] as (...args: unknown[]) => unknown;
+    vi.spyOn(fs, name).mockImplementation(((first: unknown, ...rest: unknown[]) => {
+      if (denied(first)) throw refuse(first, syscall);
+      return real.call(fs, first, ...rest);
+    }) as never);
+  };
+  guard('openSync', 'open');
+  guard('copyFileSync', 'copyfile');
+  guard('readFileSync', 'open');
+  guard('readdirSync', 'scandir');
+  guard('opendirSync', 'opendir');
+}
+
+/** Makes `file` open but fail after its first read, as a file whose rest another program has locked. */
+function tornAfterFirstRead(file: string): void {
+  const open = fs.openSync;
+  const read = fs.readSync;
+  const torn = new Map<number, number>();
+  vi.spyOn(fs, 'openSync').mockImplementation(((target: fs.PathLike, ...rest: unknown[]) => {
+    const fd = (open as (...args: unknown[]) => number).call(fs, target, ...rest);
+    if (path.resolve(String(target)) === file) torn.set(fd, 0);
+    return fd;
+  }) as never);
+  vi.spyOn(fs, 'readSync').mockImplementation(((fd: number, ...rest: unknown[]) => {
+    const reads = torn.get(fd);
+    if (reads !== undefined) {
+      torn.set(fd, reads + 1);
+      if (reads > 0)
+        throw Object.assign(new Error('EBUSY: resource busy or locked, read'), { code: 'EBUSY' });
+    }
+    return (read as (...args: unknown[]) => number).call(fs, fd, ...rest);
+  }) as never);
+}
+
 describe('a feedback that goes through', () => {
   it.each([
     {
@@ -72,7 +133,13 @@ describe('a feedback that goes through', () => {
     const record = recordFor(services, { submitLog });
     fs.writeFileSync(record.zipFile, 'an archive of an earlier feedback in the same second');
     const progress: number[] = [];
-    await submitFeedback(record, { sevenZip, progress: (percent) => progress.push(percent) });
+    // The archive as it went out: the page removes it once the upload has ended.
+    const uploaded = path.join(root, 'uploaded.zip');
+    const onProgress = (percent: number) => {
+      if (progress.length === 0) fs.copyFileSync(record.zipFile, uploaded);
+      progress.push(percent);
+    };
+    await submitFeedback(record, { sevenZip, progress: onProgress });
 
     const [parts] = received(services);
     expect(parts.map((part) => part.name)).toEqual(['upload1', ...Object.keys(TEXTS)]);
@@ -81,9 +148,12 @@ describe('a feedback that goes through', () => {
     expect(file).toMatchObject({
       filename: '2024-01-05_07-08-09-feedback.zip',
       mimeType: 'application/octet-stream',
-      size: fs.statSync(record.zipFile).size,
-      sha512: sha512(record.zipFile),
+      size: fs.statSync(uploaded).size,
+      sha512: sha512(uploaded),
     });
+    expect(archivesIn(record)).toEqual([]);
+    // The page leaves the work folder as it was handed over.
+    expect(fs.readdirSync(record.feedbackPath)).toEqual([WORK_FOLDER_MARK]);
     expect([...file.entries!].sort()).toEqual(entries);
     expect(file.topLevel).toEqual(submitLog ? ['Logs'] : []);
     expect(progress.at(-1)).toBe(100);
@@ -119,6 +189,121 @@ describe('a feedback that goes through', () => {
   });
 });
 
+describe('logs that cannot all be read', () => {
+  it('leaves out an unreadable file and folder with a console line for each, and sends the rest', async () => {
+    const services = await start();
+    writeTree(root, {
+      'Logs/locked.log': 'held open',
+      'Logs/torn.log': 'first part, then a locked rest',
+      'Logs/private/p.log': 'p',
+      'Logs/old/b.log': 'b',
+    });
+    tornAfterFirstRead(path.join(root, 'Logs', 'torn.log'));
+    unreadable(path.join(root, 'Logs', 'locked.log'), path.join(root, 'Logs', 'private'));
+    const lines = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const record = recordFor(services);
+    await submitFeedback(record, { sevenZip, progress: () => undefined });
+
+    const file = received(services)[0][0] as FilePart;
+    expect([...file.entries!].sort()).toEqual([
+      'Logs/',
+      'Logs/.hidden.log',
+      'Logs/main.log',
+      'Logs/old/',
+      'Logs/old/b.log',
+      'Logs/old/main.old.log',
+    ]);
+    const leftOut = lines.mock.calls.filter(([first]) => first === '[FB] log left out:');
+    expect(leftOut.map(([, file, why]) => [file, why]).sort()).toEqual([
+      [path.join(root, 'Logs', 'locked.log'), 'EACCES'],
+      [path.join(root, 'Logs', 'private'), 'EACCES'],
+      [path.join(root, 'Logs', 'torn.log'), 'EBUSY'],
+    ]);
+    expect(archivesIn(record)).toEqual([]);
+  });
+
+  it('fails with "local error" when the log folder itself cannot be read', async () => {
+    const services = await start();
+    unreadable(path.join(root, 'Logs'));
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await expect(
+      submitFeedback(recordFor(services), { sevenZip, progress: () => undefined }),
+    ).rejects.toMatchObject({ message: LOCAL_ERROR });
+    expect(received(services)).toEqual([]);
+  });
+});
+
+describe("the upload server's answer", () => {
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await startServer();
+  });
+  afterEach(() => server.close());
+
+  /** A route that reads the whole form, then answers with `body` written in `step`s every `everyMs`. */
+  function answering(step: Buffer, everyMs: number, steps = Infinity) {
+    const state = { formRead: false, closed: false };
+    server.routes.set('/upload', (req, res) => {
+      req.resume();
+      req.on('end', () => {
+        state.formRead = true;
+        res.writeHead(200, { 'content-type': 'text/plain' });
+        let left = steps;
+        const timer = setInterval(() => {
+          if (left-- <= 0) return void (clearInterval(timer), res.end());
+          res.write(step);
+        }, everyMs);
+        res.on('close', () => {
+          clearInterval(timer);
+          state.closed = true;
+        });
+      });
+    });
+    return state;
+  }
+
+  it('fails past its size limit, naming the limit, and leaves no archive', async () => {
+    const state = answering(Buffer.alloc(256 * 1024, 'a'), 1);
+    const record = recordFor(null, { feedbackUrl: `${server.origin}/upload` });
+    await expect(submitFeedback(record, { sevenZip, progress: () => undefined })).rejects.toMatchObject({
+      message: `the upload server's answer is larger than ${ANSWER_LIMIT_BYTES} bytes`,
+    });
+    expect(ANSWER_LIMIT_BYTES).toBe(1024 * 1024);
+    await vi.waitUntil(() => state.closed, { timeout: 5_000 });
+    expect(archivesIn(record)).toEqual([]);
+  });
+
+  it('is read up to its limit', async () => {
+    answering(Buffer.alloc(64 * 1024, 'a'), 1, 16);
+    const record = recordFor(null, { feedbackUrl: `${server.origin}/upload` });
+    await submitFeedback(record, { sevenZip, progress: () => undefined });
+    expect(archivesIn(record)).toEqual([]);
+  });
+
+  it('stops being read once the feedback is cancelled: the connection closes and no archive is left', async () => {
+    // One byte at a time keeps the connection from stalling, however long it goes on.
+    const state = answering(Buffer.from('.'), 50);
+    const record = recordFor(null, { feedbackUrl: `${server.origin}/upload` });
+    const cancel = new AbortController();
+    const submitted = submitFeedback(record, { sevenZip, progress: () => undefined, signal: cancel.signal });
+    await vi.waitUntil(() => state.formRead, { timeout: 10_000 });
+    cancel.abort();
+    await expect(submitted).rejects.toMatchObject({ message: CANCELLED });
+    await vi.waitUntil(() => state.closed, { timeout: 5_000 });
+    expect(archivesIn(record)).toEqual([]);
+  });
+
+  it('a feedback cancelled before it starts sends nothing', async () => {
+    answering(Buffer.from('ok'), 1, 1);
+    const record = recordFor(null, { feedbackUrl: `${server.origin}/upload` });
+    await expect(
+      submitFeedback(record, { sevenZip, progress: () => undefined, signal: AbortSignal.abort() }),
+    ).rejects.toMatchObject({ message: CANCELLED });
+    expect(server.hits).toEqual([]);
+    expect(archivesIn(record)).toEqual([]);
+  });
+});
+
 describe('a feedback that fails', () => {
   async function closedPort(): Promise<number> {
     const server = net.createServer();
@@ -148,14 +333,45 @@ describe('a feedback that fails', () => {
     },
     {
       name: 'logs that cannot be copied',
-      extra: { appLogPath: path.join('/nonexistent', 'Logs') },
+      extra: () => ({ appLogPath: path.join('/nonexistent', 'Logs') }),
       text: LOCAL_ERROR,
     },
-  ])('$name: "$text"', async ({ url, mode, extra, text }) => {
+    {
+      name: 'a work folder that cannot be written',
+      extra: () => ({ feedbackPath: path.join(root, 'secret.txt') }),
+      text: LOCAL_ERROR,
+    },
+  ])('$name: "$text", and no archive or copy is left', async ({ url, mode, extra, text }) => {
     const services = await start({ modes: { feedbackUpload: mode ?? 'ok' } });
-    const record = recordFor(services, { ...extra, ...(url ? { feedbackUrl: await url() } : {}) });
+    const record = recordFor(services, { ...extra?.(), ...(url ? { feedbackUrl: await url() } : {}) });
     await expect(
       submitFeedback(record, { sevenZip, progress: () => undefined, stallMs: 300 }),
     ).rejects.toMatchObject({ message: text });
+    expect(archivesIn(record)).toEqual([]);
+    expect(fs.readdirSync(path.join(root, 'temp', 'feedback'))).toEqual([WORK_FOLDER_MARK]);
+  });
+
+  it('leaves no part of a copy that could not be written', async () => {
+    const services = await start();
+    const record = recordFor(services);
+    // The disk fills up at the second file.
+    const write = fs.writeSync;
+    let writes = 0;
+    vi.spyOn(fs, 'writeSync').mockImplementation(((...args: unknown[]) => {
+      if (++writes === 2)
+        throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+      return (write as (...a: unknown[]) => number)(...args);
+    }) as never);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await expect(submitFeedback(record, { sevenZip, progress: () => undefined })).rejects.toMatchObject({
+      message: LOCAL_ERROR,
+    });
+    expect(console.log).toHaveBeenCalledWith(
+      '[FB] logs not copied:',
+      record.appLogPath,
+      expect.stringMatching(new RegExp(`^ENOSPC at ${record.feedbackPath}/Logs/`)),
+    );
+    expect(fs.readdirSync(record.feedbackPath)).toEqual([WORK_FOLDER_MARK]);
+    expect(received(services)).toEqual([]);
   });
 });

@@ -8,6 +8,9 @@ import https from 'node:https';
 
 /** How long an upload may go without a byte sent or received before it is given up. */
 export const STALL_LIMIT_MS = 60_000;
+/** The server's answer is a short status page; one that runs past this is not an answer. */
+export const ANSWER_LIMIT_BYTES = 1024 * 1024;
+export const CANCELLED = 'the feedback was cancelled';
 const CHUNK_BYTES = 64 * 1024;
 
 export interface FormFile {
@@ -23,6 +26,8 @@ export interface UploadOptions {
   /** Bytes of the whole request body that have left, out of all of them. */
   onProgress?: (sent: number, total: number) => void;
   stallMs?: number;
+  /** Ends the exchange at once, with CANCELLED. */
+  signal?: AbortSignal;
 }
 
 /** A failure with the text the feedback page reports. */
@@ -33,6 +38,10 @@ export class UploadError extends Error {
 /** Quotes a name in a part's header the way browsers do, so it cannot end the header early. */
 const quoted = (name: string): string =>
   `"${name.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A')}"`;
+
+export function answerTooLarge(limit: number): string {
+  return `the upload server's answer is larger than ${limit} bytes`;
+}
 
 export function stallText(stallMs: number): string {
   return `no upload progress for ${stallMs / 1000} seconds`;
@@ -84,6 +93,8 @@ export async function postForm(
   options: UploadOptions = {},
 ): Promise<number> {
   const url = uploadAddress(address);
+  const { signal } = options;
+  if (signal?.aborted) throw new UploadError(CANCELLED);
   const stallMs = options.stallMs ?? STALL_LIMIT_MS;
   const boundary = `----TunepathFeedback${crypto.randomBytes(16).toString('hex')}`;
   const head = Buffer.from(
@@ -106,10 +117,12 @@ export async function postForm(
     let settled = false;
     let sent = 0;
     let timer: NodeJS.Timeout | undefined;
+    const onAbort = () => fail(new UploadError(CANCELLED));
     const settle = (outcome: () => void) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
       req.destroy();
       outcome();
     };
@@ -130,12 +143,18 @@ export async function postForm(
       },
       (res) => {
         alive();
-        res.on('data', alive);
+        let answered = 0;
+        res.on('data', (chunk: Buffer) => {
+          answered += chunk.length;
+          if (answered > ANSWER_LIMIT_BYTES) fail(new UploadError(answerTooLarge(ANSWER_LIMIT_BYTES)));
+          else alive();
+        });
         res.on('end', () => settle(() => resolve(res.statusCode ?? 0)));
         res.on('error', fail);
       },
     );
     req.on('error', fail);
+    signal?.addEventListener('abort', onAbort, { once: true });
     alive();
     const counted = (bytes: number) => (error?: Error | null) => {
       if (error || settled) return;

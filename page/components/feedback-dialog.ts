@@ -3,13 +3,12 @@
 // an alert tells the outcome. What the user typed goes into the request only, never into a log line.
 import type { PropType } from 'vue';
 import { FeedbackProgress } from '../../common/channels';
+import { LOCAL_ERROR } from '../../common/feedback';
 import { isRecord, type Record_ } from '../../common/records';
 import type { ModalCSS } from '../modal-look';
 import { defineComponent } from '../framework';
 import DialogHeader from './DialogHeader.vue';
 
-/** The failure text of the feedback page for logs it could not copy into the work folder. */
-export const LOCAL_ERROR = 'local error';
 export const DEFAULT_PROGRESS_COLOR = '#409EFF';
 
 const TITLE = 'Feedback';
