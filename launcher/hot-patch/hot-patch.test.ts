@@ -318,6 +318,39 @@ describe('install', () => {
     expect(log.find('[PS] copyToAppDataIfNeed:').map((line) => line.items[1])).toEqual([true, true]);
   });
 
+  it('flushes every file and folder of the successor before its swap, and the swap after it', async () => {
+    writeTree(copyDir, EARLIER_COPY);
+    const { record } = await storedArchive({ 'main/main.data': 'patched', 'main/extra/x.bin': 'x' });
+    const appData = path.dirname(copyDir);
+    const name = (file: unknown) => path.relative(appData, String(file)) || '.';
+    const events: string[] = [];
+    const { open, rename } = fs.promises;
+    vi.spyOn(fs.promises, 'open').mockImplementation(async (file, ...rest) => {
+      const handle = await open(file, ...rest);
+      const sync = handle.sync.bind(handle);
+      handle.sync = async () => {
+        events.push(`sync ${name(file)}`);
+        await sync();
+      };
+      return handle;
+    });
+    vi.spyOn(fs.promises, 'rename').mockImplementation(async (from, to) => {
+      events.push(`rename ${name(from)} ${name(to)}`);
+      await rename(from, to);
+    });
+    expect(await makeStep().installPatch(record.file, ['main'])).toBe(true);
+    const swap = events.indexOf('rename tunepath.music.staging tunepath.music');
+    expect(swap).toBeGreaterThan(0);
+    const flushed = new Set(events.slice(0, swap).map((event) => event.replace(/^sync /, '')));
+    const successor = fs
+      .readdirSync(copyDir, { recursive: true, encoding: 'utf8' })
+      .map((entry) => path.join('tunepath.music.staging', entry));
+    expect(successor.length).toBeGreaterThan(10);
+    expect(successor.filter((entry) => !flushed.has(entry))).toEqual([]);
+    expect(flushed.has('tunepath.music.staging')).toBe(true);
+    expect(events.slice(swap + 1)).toContain('sync .');
+  });
+
   it.each([
     {
       name: 'an entry that fails its checksum after resource',
