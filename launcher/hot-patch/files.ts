@@ -152,14 +152,24 @@ async function flushEntry(file: string, folder: boolean): Promise<void> {
   }
 }
 
+/**
+ * Flushes a file written for the tree. A file that has other names is one hard-linked from the copy in
+ * place, whose data is on disk already: the flush of its folder keeps the new name, and flushing it
+ * again would cost a journal commit apiece for nothing.
+ */
+async function flushFile(file: string): Promise<void> {
+  if ((await fsp.lstat(file)).nlink > 1) return;
+  await flushEntry(file, false);
+}
+
 /** Flushes a folder's entries, so that renames in it survive a power cut (Windows cannot). */
 export async function flushFolder(dir: string): Promise<void> {
   if (!isWindows()) await flushEntry(dir, true);
 }
 
 /**
- * Flushes every file of a tree to disk, and every folder of it where the platform allows, so that
- * after a power cut the tree holds what was written and not empty or torn files.
+ * Flushes every file written for a tree to disk, and every folder of it where the platform allows, so
+ * that after a power cut the tree holds what was written and not empty or torn files.
  */
 export async function flushTree(root: string): Promise<void> {
   const limit = limiter(COPY_CONCURRENCY);
@@ -170,7 +180,7 @@ export async function flushTree(root: string): Promise<void> {
         const file = path.join(dir, entry.name);
         if (entry.isDirectory()) return flush(file);
         // A link holds no data of its own: the flush of its folder keeps it.
-        return entry.isFile() ? limit(() => flushEntry(file, false)) : undefined;
+        return entry.isFile() ? limit(() => flushFile(file)) : undefined;
       }),
     );
     await limit(() => flushFolder(dir));
