@@ -1,5 +1,6 @@
 // Hot-patch install of an application directory of realistic size against a baseline measured in the
-// same run: `cp -r` of the untouched folders plus `unzip` of the archive. A first patch builds the copy
+// same run: `cp -r` of the untouched folders plus `unzip` of the archive (also shown followed by a
+// `sync -f` of its file system, as the install flushes what it wrote). A first patch builds the copy
 // from the installed directory; a later one (shown for comparison, no target) builds its successor from
 // the copy in place.
 // Run: npx vite-node --config vitest.config.ts bench/hotpatch.bench.ts
@@ -69,6 +70,7 @@ async function main() {
   process.resourcesPath = path.dirname(installed);
   const untouched = Object.keys(LAYOUT).filter((f) => !REPLACED.includes(f));
   const baseline: number[] = [];
+  const flushed: number[] = [];
   const ours: number[] = [];
   const later: number[] = [];
   for (let run = 0; run < RUNS; run++) {
@@ -79,6 +81,9 @@ async function main() {
     execFileSync('cp', ['-r', ...untouched.map((f) => path.join(installed, f)), target]);
     execFileSync('unzip', ['-q', '-o', archive, '-d', target]);
     baseline.push(performance.now() - t);
+    // The install flushes what it wrote before its swap; this shows what that part costs the baseline.
+    execFileSync('sync', ['-f', target]);
+    flushed.push(performance.now() - t);
     fs.rmSync(target, { recursive: true, force: true });
 
     const appData = path.join(work, 'appData');
@@ -111,6 +116,10 @@ async function main() {
     `installPatch             median ${median(ours).toFixed(0)} ms  [${ours.map((v) => v.toFixed(0)).join(', ')}]`,
   );
   console.log(`ratio ${(median(ours) / median(baseline)).toFixed(2)} (target <= 1.25)`);
+  console.log(
+    `baseline + sync -f       median ${median(flushed).toFixed(0)} ms  [${flushed.map((v) => v.toFixed(0)).join(', ')}]`,
+  );
+  console.log(`ratio to the flushed baseline ${(median(ours) / median(flushed)).toFixed(2)} (no target)`);
   console.log(
     `later patch              median ${median(later).toFixed(0)} ms  [${later.map((v) => v.toFixed(0)).join(', ')}]`,
   );

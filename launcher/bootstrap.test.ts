@@ -220,6 +220,32 @@ describe('bootstrap', () => {
     expect(read('logger')).toBeUndefined();
   });
 
+  it('keeps the user data directory to the user alone, though the lock made it open to all', async () => {
+    writeRecord(path.join(resources, 'app.id'), RECORD);
+    // As under Electron, the lock is taken in the product's own user data directory, before start-up
+    // names it; an earlier release, or the lock's own folder making, left it 0755.
+    app.setPath('userData', userData);
+    fs.mkdirSync(userData, { recursive: true });
+    fs.chmodSync(userData, 0o755);
+    await boot();
+    expect(fs.existsSync(path.join(userData, 'devshell-instance.lock'))).toBe(true);
+    expect(fs.statSync(userData).mode & 0o777).toBe(0o700);
+  });
+
+  it('goes on, with a warning naming the directory, when the system refuses the mode', async () => {
+    writeRecord(path.join(resources, 'app.id'), RECORD);
+    const chmod = fs.chmodSync;
+    vi.spyOn(fs, 'chmodSync').mockImplementation((file, mode) => {
+      if (file === userData)
+        throw Object.assign(new Error('EPERM: operation not permitted'), { code: 'EPERM' });
+      chmod(file, mode);
+    });
+    const { result } = await boot();
+    expect(result).not.toBeNull();
+    const warning = hooks.log.find((line) => line[1] === '[M] user data directory mode not set:');
+    expect(warning?.slice(0, 3)).toEqual(['warn', '[M] user data directory mode not set:', userData]);
+  });
+
   it('puts back a copy that an unfinished swap moved aside, and removes the staging, before it chooses', async () => {
     writeRecord(path.join(resources, 'app.id'), RECORD);
     writeRecord(path.join(userData, 'app.id.previous'), { ...RECORD, patch: '3' });

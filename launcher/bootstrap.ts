@@ -87,6 +87,21 @@ function logMissing(appDir: string, paths: AppDirPaths): void {
   }
 }
 
+/**
+ * Makes the user data directory the user's alone. The single-instance lock may have made it before
+ * start-up named it, with the process's default mode, and an earlier release may have left it open.
+ * Gives the failure, for the log once there is one; a mode that cannot be set stops nothing.
+ */
+function keepToUser(dir: string): unknown {
+  try {
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    fs.chmodSync(dir, 0o700);
+    return null;
+  } catch (error) {
+    return error;
+  }
+}
+
 /** Steps up to the copy step; null when this process is a second instance. */
 async function beforeReady(launcherDir: string): Promise<StartupContext | null> {
   publish('getSession', getSession);
@@ -96,11 +111,13 @@ async function beforeReady(launcherDir: string): Promise<StartupContext | null> 
   const appData = path.join(app.getPath('appData'), name);
   app.setName(name);
   app.setPath('userData', appData);
+  const privacyFailure = keepToUser(appData);
   const hotDir = path.join(appData, appId);
   console.log('[M] Reset name to: ', name, ', reset userData to: ', appData, ', appDataAppIdDir: ', hotDir);
 
   const logPath = path.join(appData, 'Logs');
   publish('logger', configAppLog(logPath, name));
+  if (privacyFailure) logger().warn('[M] user data directory mode not set:', appData, privacyFailure);
 
   const fields = {
     appData,

@@ -7,6 +7,7 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { decodePageFrame, encodeEvent, encodeReply } from '../common/frames';
 import { isRecord } from '../common/records';
 import { logger } from '../core/globals';
+import { clipForLog } from '../core/utils';
 import type { MessageServer as MessageServerContract, RequestHandler } from '../core/types';
 
 const HOST = '127.0.0.1';
@@ -16,23 +17,8 @@ export interface RequestContext {
   connection: WebSocket;
 }
 
-// What a page sends reaches the log only cut to this many characters: one frame must not be able to
-// write megabytes into the log file.
+// Names only, so a short cut: enough to tell one request type or operation from another.
 const LOGGED_LENGTH = 64;
-
-/** A value from a page as a short text for a log line. */
-function clipForLog(value: unknown): string | number | boolean | null | undefined {
-  if (typeof value === 'number' || typeof value === 'boolean' || value === null || value === undefined) {
-    return value;
-  }
-  let text: string;
-  try {
-    text = typeof value === 'string' ? value : (JSON.stringify(value) ?? String(value));
-  } catch {
-    text = Object.prototype.toString.call(value);
-  }
-  return text.length <= LOGGED_LENGTH ? text : `${text.slice(0, LOGGED_LENGTH)}… (${text.length} characters)`;
-}
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -142,7 +128,7 @@ export class MessageServer implements MessageServerContract {
     }
     if (frame.kind === 'server-reply') {
       // Nothing in the layer sends server requests, so no answer is awaited.
-      logger().debug('[IPC] reply-to-server ignored, sid:', clipForLog(frame.sid));
+      logger().debug('[IPC] reply-to-server ignored, sid:', clipForLog(frame.sid, LOGGED_LENGTH));
       return;
     }
     const { id, type, payload } = frame;
@@ -151,8 +137,8 @@ export class MessageServer implements MessageServerContract {
     logger().debug(
       '[IPC] request:',
       id,
-      clipForLog(type),
-      clipForLog(typeof opType === 'string' ? opType : ''),
+      clipForLog(type, LOGGED_LENGTH),
+      clipForLog(typeof opType === 'string' ? opType : '', LOGGED_LENGTH),
     );
     void this.answer(connection, context, id, type, payload);
   }

@@ -234,4 +234,19 @@ describe('opening links', () => {
     expect(opened()).toEqual([]);
     expect(log.has('[PS] openSupportEmail')).toBe(true);
   });
+
+  it('logs a page key of megabytes cut short, and still answers and opens its whole address', async () => {
+    const ps = service(record, 'en');
+    const key = 'k'.repeat(2_000_000);
+    const address = request(handlers[0], 'ps-get-url-for-key', key);
+    expect(address).toBe(link(key));
+    ps.openURLForKey(key);
+    await Promise.resolve();
+    expect(opened()).toEqual([link(key)]);
+    const lines = [...log.lines.map((line) => line.items), ...vi.mocked(console.log).mock.calls];
+    const keyLines = log.find('[PS] openURLForKey:').map((line) => line.items);
+    expect(keyLines).toHaveLength(2);
+    expect(keyLines[0][1]).toMatch(/^k+… \(2000000 characters\)$/);
+    for (const items of lines) expect(items.map(String).join(' ').length).toBeLessThan(3_000);
+  });
 });

@@ -1,6 +1,7 @@
 // Links to the maker's web pages: a page key becomes an address of the redirect service.
 import { logger } from '../core/globals';
 import { isMac } from '../core/platform';
+import { clipForLog } from '../core/utils';
 import type { AppInfo } from '../core/types';
 import { getDisplayLanguage } from './display-language';
 import { openURL } from './open-url';
@@ -47,7 +48,8 @@ export function getURLForKey(source: LinkSource, key: unknown): string | null {
   ];
   for (const [name, value] of params) url.searchParams.set(name, value);
   const address = url.href;
-  logger().info('[PS] openURLForKey:', key, address);
+  // The key may come from a page: the line keeps both cut, the answer keeps the whole address.
+  logger().info('[PS] openURLForKey:', clipForLog(key), clipForLog(address));
   return address;
 }
 

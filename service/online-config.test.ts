@@ -461,6 +461,13 @@ describe('the operations on addresses, codes and trace events', () => {
     ]);
   });
 
+  it('get-online-config writes a key of megabytes cut short', async () => {
+    makeService();
+    expect(await op('get-online-config', 'k'.repeat(2_000_000))).toBe('');
+    const line = consoleLines.find((items) => items[1] === '[PD]- getOnlineConfig: ');
+    expect(String(line?.[2])).toMatch(/^k+… \(2000000 characters\)$/);
+  });
+
   it('the feedback-configuration operation sets both upload addresses and the process-wide one', async () => {
     const { ps } = makeService();
     expect(

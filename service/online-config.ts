@@ -2,7 +2,7 @@
 // and the two configuration queries that each ready report of the page starts.
 import { logger } from '../core/globals';
 import type { AppInfo, TraceClient } from '../core/types';
-import { getNowTime } from '../core/utils';
+import { clipForLog, getNowTime } from '../core/utils';
 import { isRecord } from '../common/records';
 import { getText, parseBody, type QueryParams } from './online-get';
 
@@ -117,7 +117,7 @@ export async function initOnlineUsertrace(service: OnlineService): Promise<void>
 
 export async function getOnlineConfig(service: OnlineService, key: unknown): Promise<string> {
   const answer = key === 'promote' ? service.promoteUrl : '';
-  console.log(getNowTime(), '[PD]- getOnlineConfig: ', key, answer);
+  console.log(getNowTime(), '[PD]- getOnlineConfig: ', clipForLog(key), answer);
   return answer;
 }
 

@@ -1,12 +1,32 @@
 // The operation table: operation type -> handler, in the order the page's operations are documented.
 import { logger } from '../core/globals';
 import { FeedbackConfigOp, PSEvents } from '../common/channels';
-import type { FeedbackRequest } from '../core/types';
+import type { Record_ } from '../common/records';
+import type { AppInfo, FeedbackRequest, FeedbackResult, TraceClient, UpdateChecker } from '../core/types';
+import { clipListForLog } from '../core/utils';
 import { openURL } from './open-url';
-import type { ProductSupport } from './product-support';
 
 /** `context` is what the message server hands along with the request; no entry reads it. */
 export type OperationHandler = (data: unknown, context: unknown) => unknown;
+
+/** What the operations call on the service; the service is made with the table, so it is described here. */
+export interface OperationTarget {
+  readonly appInfo: AppInfo;
+  readonly configs: { readonly store: Record_ } | null;
+  readonly versionUpdater: UpdateChecker | null;
+  readonly UserTrace: TraceClient | null;
+  setProductConfig(key: string, value: unknown): void;
+  checkUpdates(isReload?: boolean, isSilent?: boolean, isNeedDownloadPatch?: boolean): void;
+  showLogFile(): void;
+  mainWindowReady(): Promise<void>;
+  feedback(request: FeedbackRequest): Promise<FeedbackResult>;
+  openURLForKey(key: unknown): void;
+  getURLForKey(key: unknown): string | null;
+  getMachineGUID(): string;
+  getFeedbackConfig(record?: unknown): Promise<void>;
+  getOnlineConfig(key: unknown): Promise<string>;
+  reportError(code: unknown): Promise<void>;
+}
 
 interface CheckFlags {
   isReload?: boolean;
@@ -14,11 +34,12 @@ interface CheckFlags {
   isNeedDownloadPatch?: boolean;
 }
 
+// The page chooses the values: the line keeps a few of them, each cut short.
 function writeLog(values: unknown): void {
-  if (Array.isArray(values) && values.length > 0) logger().info('[PSR]', ...values);
+  if (Array.isArray(values) && values.length > 0) logger().info('[PSR]', ...clipListForLog(values));
 }
 
-export function buildOperationTable(ps: ProductSupport): Map<string, OperationHandler> {
+export function buildOperationTable(ps: OperationTarget): Map<string, OperationHandler> {
   const entries: Array<[string, OperationHandler]> = [
     [PSEvents.GetAPPInfo, () => ps.appInfo],
     [PSEvents.GetAPPConfig, () => ps.configs?.store],

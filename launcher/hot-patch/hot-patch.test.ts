@@ -45,6 +45,7 @@ const md5 = (data: Buffer) => crypto.createHash('md5').update(data).digest('hex'
 const read = (...parts: string[]) => fs.readFileSync(path.join(...parts), 'utf8');
 const has = (...parts: string[]) => fs.existsSync(path.join(...parts));
 const mode = (...parts: string[]) => fs.statSync(path.join(...parts)).mode & 0o777;
+const isFolder = (...parts: string[]) => fs.statSync(path.join(...parts)).isDirectory();
 
 /** Every file under `dir` with its content, to compare a copy before and after. */
 function snapshot(dir: string): Record<string, string> {
@@ -316,6 +317,45 @@ describe('install', () => {
     expect(read(copyDir, 'main/main.data')).toBe('patch 4 main');
     expect(read(copyDir, 'native/lib.so')).toBe(INSTALLED['native/lib.so']);
     expect(log.find('[PS] copyToAppDataIfNeed:').map((line) => line.items[1])).toEqual([true, true]);
+  });
+
+  it('flushes what was written for the successor, and its folders, before its swap, and the swap after it', async () => {
+    // The copy lacks native: it comes from the installed directory, main from the archive, the rest are
+    // hard links of the copy in place, whose data is on disk already.
+    const { 'native/lib.so': _native, ...withoutNative } = EARLIER_COPY;
+    writeTree(copyDir, withoutNative);
+    const { record } = await storedArchive({ 'main/main.data': 'patched', 'main/extra/x.bin': 'x' });
+    const appData = path.dirname(copyDir);
+    const name = (file: unknown) => path.relative(appData, String(file)) || '.';
+    const events: string[] = [];
+    const { open, rename } = fs.promises;
+    vi.spyOn(fs.promises, 'open').mockImplementation(async (file, ...rest) => {
+      const handle = await open(file, ...rest);
+      const sync = handle.sync.bind(handle);
+      handle.sync = async () => {
+        events.push(`sync ${name(file)}`);
+        await sync();
+      };
+      return handle;
+    });
+    vi.spyOn(fs.promises, 'rename').mockImplementation(async (from, to) => {
+      events.push(`rename ${name(from)} ${name(to)}`);
+      await rename(from, to);
+    });
+    expect(await makeStep().installPatch(record.file, ['main'])).toBe(true);
+    const swap = events.indexOf('rename tunepath.music.staging tunepath.music');
+    expect(swap).toBeGreaterThan(0);
+    const flushed = events.slice(0, swap).filter((event) => event.startsWith('sync '));
+    const entries = fs.readdirSync(copyDir, { recursive: true, encoding: 'utf8' });
+    const written = entries.filter((entry) => /^(main|native)[/\\]/.test(entry) && !isFolder(copyDir, entry));
+    const folders = entries.filter((entry) => isFolder(copyDir, entry));
+    const staged = (entry: string) => `sync ${path.join('tunepath.music.staging', entry)}`;
+    expect(written).toHaveLength(3);
+    expect(folders.length).toBeGreaterThan(6);
+    expect(flushed.sort()).toEqual(
+      [...written, ...folders].map(staged).concat('sync tunepath.music.staging').sort(),
+    );
+    expect(events.slice(swap + 1)).toContain('sync .');
   });
 
   it.each([

@@ -10,6 +10,8 @@ import {
   copyTree,
   ensureEmptyFile,
   exists,
+  flushFolder,
+  flushTree,
   isFolder,
   makeDir,
   membersIn,
@@ -236,6 +238,9 @@ export async function checkExtract(
  */
 export async function swapIn({ appIdDir, stagingDir, previousDir }: InstallPaths): Promise<void> {
   const { readyMark } = besideCopy(appIdDir);
+  // The renames may reach the disk before the files they put in place: after a power cut the copy
+  // would hold empty or torn files.
+  await flushTree(stagingDir);
   // From here on the successor is whole: should a rename be refused or the process end, the next start
   // finishes the swap.
   ensureEmptyFile(readyMark);
@@ -248,6 +253,9 @@ export async function swapIn({ appIdDir, stagingDir, previousDir }: InstallPaths
     if (hadCopy) await rename(previousDir, appIdDir);
     throw error;
   }
+  // The swap kept on disk before the old copy goes; the new copy is in place whatever this gives.
+  const parent = path.dirname(appIdDir);
+  await guardedAsync('[PS] flush after swap error:', undefined, () => flushFolder(parent), 'warn');
   await remove(readyMark);
   await guardedAsync('[PS] remove previous copy error:', undefined, () => remove(previousDir), 'warn');
 }
