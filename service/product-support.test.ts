@@ -301,6 +301,19 @@ describe('update operations', () => {
     ]);
   });
 
+  it('cuts what a page chose in the check and product-information lines', () => {
+    const service = ProductSupport.init({ appInfo: appInfo() });
+    service.setUpdater(pendingUpdater() as unknown as Parameters<typeof service.setUpdater>[0]);
+    const huge = 'v'.repeat(2_000_000);
+    service.configs = memoryStore({ skipVersion: [huge, huge] });
+    request('ps-check-for-updates', { isReload: huge, isSilent: { huge }, isNeedDownloadPatch: [huge] });
+    service.getProductInfo(huge, huge);
+    const logged = [...lines, ...vi.mocked(console.log).mock.calls];
+    const longest = Math.max(...logged.map((line) => JSON.stringify(line).length));
+    expect(longest).toBeLessThan(10_000);
+    expect(lines.some((line) => line.includes('[PS] checkUpdates, isReload: '))).toBe(true);
+  });
+
   it('starts and aborts a download, and closes the loader at main window ready, all answered at once', () => {
     const service = ProductSupport.init({ appInfo: appInfo() });
     const updater = pendingUpdater();

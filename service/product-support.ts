@@ -18,7 +18,7 @@ import {
   type TraceClientFactory,
   type UpdateChecker,
 } from '../core/types';
-import { compress, extract, sevenZipPath } from '../core/utils';
+import { clipForLog, compress, extract, sevenZipPath } from '../core/utils';
 import { PSEvents, RequestTypes } from '../common/channels';
 import { getDisplayLanguage } from './display-language';
 import { getMachineGUID } from './machine-guid';
@@ -217,13 +217,13 @@ export class ProductSupport implements LoaderWindow {
     const skipVersions = Array.isArray(stored) ? stored.map(String) : [];
     logger().info(
       '[PS] checkUpdates, isReload: ',
-      isReload,
+      clipForLog(isReload),
       ', isSilent: ',
-      isSilent,
+      clipForLog(isSilent),
       ', isNeedDownloadPatch: ',
-      isNeedDownloadPatch,
+      clipForLog(isNeedDownloadPatch),
       ', skipVersion: ',
-      skipVersions.join(','),
+      clipForLog(skipVersions.join(',')),
     );
     void this.versionUpdater?.checkUpdates({ isReload, skipVersions, isSilent, isNeedDownloadPatch });
   }
@@ -339,7 +339,7 @@ export class ProductSupport implements LoaderWindow {
     const local = ownValue(ownValue(info, language), key);
     const top = ownValue(info, key);
     const value = isFilled(local) ? local : isFilled(top) ? top : '';
-    console.log('[PS] getProductInfo:', key, language, value);
+    console.log('[PS] getProductInfo:', clipForLog(key), clipForLog(language), clipForLog(value));
     return value;
   }
 
