@@ -104,7 +104,8 @@ describe('the dialogs in the development shell', () => {
     // The page notes each percentage it shows until the application quits to install.
     await drive(pid, { watch: "document.querySelector('#pd-update-dialog .precent')?.textContent ?? null" });
     await drive(pid, { button: 'Install Update' });
-    expect(await exitCode(first)).toBe(0);
+    // The shell waits for the process that the install relaunched: its start shows that this one quit.
+    const again = await until(() => starts().find((note) => note.pid !== pid));
     const shown = run
       .records()
       .filter((note) => note.event === 'watched' && note.pid === pid)
@@ -116,8 +117,10 @@ describe('the dialogs in the development shell', () => {
       true,
     );
     // The relaunched application starts afresh and reaches its page again.
-    const again = await until(() => starts().find((note) => note.pid !== pid));
     await drive(again.pid, { waitFor: '#pd-update-dialog' });
+    // Once it quits, the first process ends with its exit code.
+    process.kill(again.pid, 'SIGTERM');
+    expect(await exitCode(first)).toBe(0);
   });
 
   it('"Skip This Version" is stored so no check offers it again; the Help menu shows about, the up-to-date result and an alert', async () => {

@@ -66,11 +66,15 @@ async function bundleNode(entry, out, plugins = []) {
     logLevel: 'warning',
     legalComments: 'none',
     // The main process parses its whole bundle before the host can start; white space and dead code
-    // are what that costs most. Names stay, so stack traces in the log still read.
+    // are what that costs most. Names stay, and the map beside the bundle lets a run that turns source
+    // maps on (the development shell does) trace a failure to the line of its source.
     minifyWhitespace: true,
     minifySyntax: true,
+    sourcemap: 'linked',
+    sourcesContent: false,
   });
   record(outfile);
+  record(`${outfile}.map`);
 }
 
 /**

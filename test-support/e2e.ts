@@ -77,6 +77,19 @@ export class DriverHome<R> {
     return child;
   }
 
+  /** As `start`, keeping what the process, and any it relaunched, print: both streams in one text. */
+  startWithOutput(resourcesPath = RESOURCES): { child: ChildProcess; output: () => string } {
+    const child = spawn(process.execPath, [this.driver, APP, resourcesPath, this.home], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    this.children.push(child);
+    let text = '';
+    for (const stream of [child.stdout, child.stderr]) {
+      stream.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+    }
+    return { child, output: () => text };
+  }
+
   records(): R[] {
     return readLines(this.notes).map((line) => JSON.parse(line) as R);
   }
