@@ -1,16 +1,15 @@
 // The built launcher in the development shell with the example product and the services stand-in: the
 // update dialog offered at the silent check after install, followed to the quit-and-install and the
 // relaunch, or skipped for good; and the dialogs that the page's own Help menu opens. Screenshots of
-// each dialog go to out/screenshots/.
+// each dialog go to out/test-screenshots/.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DriverHome, RESOURCES, ROOT, ensureBuilt, exitCode, until } from '../test-support/e2e';
+import { DriverHome, RESOURCES, SCREENSHOTS, ensureBuilt, exitCode, until } from '../test-support/e2e';
 import { PageDriver, pageDriverScript, type PageCommand, type PageNote } from '../test-support/page-driver';
 
 const INSTALLED = path.join(RESOURCES, 'tunepath.music');
-const SHOTS = path.join(ROOT, 'out', 'screenshots');
 const load = createRequire(import.meta.url);
 type Received = { method: string; url: string };
 const { startServices } = load('../example/services/server.js') as {
@@ -31,7 +30,7 @@ let resources: string;
 const drive = (pid: number, command: PageCommand) => driver.drive(pid, command);
 
 const starts = () => run.records().filter((note) => note.event === 'start');
-const shot = (name: string): PageCommand => ({ shot: path.join(SHOTS, `e2e-${name}.png`) });
+const shot = (name: string): PageCommand => ({ shot: path.join(SCREENSHOTS, `e2e-${name}.png`) });
 const text = (selector: string): PageCommand => ({
   evaluate: `document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`,
 });
@@ -51,7 +50,7 @@ function alive(pid: number): boolean {
 
 beforeAll(() => {
   ensureBuilt();
-  fs.mkdirSync(SHOTS, { recursive: true });
+  fs.mkdirSync(SCREENSHOTS, { recursive: true });
 });
 
 beforeEach(async () => {

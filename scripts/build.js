@@ -10,12 +10,11 @@
 const fs = require('node:fs');
 const path = require('node:path');
 const { execFileSync } = require('node:child_process');
-const { BUILD_STAMP, ROOT, buildIsStale } = require('./setup.js');
+const { BUILD_STAMP, BUILT_FOR, DEFAULT_PRODUCT, ROOT, buildIsStale } = require('./setup.js');
 const { acquire } = require('./pid-lock.js');
 
 const APP = path.join(ROOT, 'app');
 const RESOURCES = path.join(ROOT, 'out', 'resources');
-const DEFAULT_PRODUCT = path.join(ROOT, 'example', 'product.json');
 
 /** @type {{ file: string, bytes: number }[]} */
 const built = [];
@@ -294,7 +293,7 @@ async function main() {
   const release = await acquire(LOCK, { waitMs: LOCK_WAIT_MS, what: 'another build' });
   try {
     // A build that another process finished while this one waited is enough.
-    if (options.ifStale && fs.existsSync(path.join(APP, 'index.js')) && !buildIsStale()) {
+    if (options.ifStale && fs.existsSync(path.join(APP, 'index.js')) && !buildIsStale(options.productFile)) {
       console.log('build: up to date');
       return 0;
     }
@@ -328,6 +327,9 @@ async function buildAll(options) {
     console.error(`build: FAILED (${failed.join(', ')}); app/ is incomplete and will be rebuilt next time`);
     return 1;
   }
+  // Which product app/ holds, so that a start of the example product can tell a build for another.
+  const { name, appId } = readProductRecord(options.productFile);
+  fs.writeFileSync(BUILT_FOR, `${JSON.stringify({ product: options.productFile, name, appId }, null, 2)}\n`);
   fs.writeFileSync(BUILD_STAMP, `${startedAt.toISOString()}\n`);
   fs.utimesSync(BUILD_STAMP, startedAt, startedAt);
   return 0;

@@ -10,6 +10,8 @@ import path from 'node:path';
 export const ROOT = path.resolve(__dirname, '..');
 export const APP = path.join(ROOT, 'app');
 export const RESOURCES = path.join(ROOT, 'out', 'resources');
+/** The tests' pictures, apart from those of `npm start` (out/screenshots/). */
+export const SCREENSHOTS = path.join(ROOT, 'out', 'test-screenshots');
 
 export function ensureBuilt(): void {
   execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'build.js'), '--if-stale'], {
