@@ -7,14 +7,108 @@
 
 const fs = require('node:fs');
 const path = require('node:path');
-const { SourceMap } = require('node:module');
 const { fileURLToPath } = require('node:url');
 
 /** Where a bundle names its map: the last line of its text. */
 const MAP_COMMENT = /\/\/# sourceMappingURL=(\S+)\s*$/;
 const TAIL_BYTES = 512;
 
-/** @typedef {{ map: import('node:module').SourceMap; dir: string; root: string }} LoadedMap */
+const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const DIGIT = new Int8Array(128).fill(-1);
+for (let i = 0; i < BASE64.length; i += 1) DIGIT[BASE64.charCodeAt(i)] = i;
+const SEMICOLON = 59;
+const COMMA = 44;
+
+/**
+ * The mappings of one map, decoded only as far as a look-up needs. Node's own SourceMap decodes a whole
+ * map when it is made: for the main-process bundle that is over 100 ms of a stack being written.
+ */
+class Mappings {
+  /** @param {string} text the map's `mappings` */
+  constructor(text) {
+    this.text = text;
+    /** Per generated line reached so far: where it begins, the running values, whether any segment came. */
+    /** @type {LineStart[]} */
+    this.lines = [{ at: 0, source: 0, line: 0, column: 0, seen: false }];
+  }
+
+  /**
+   * Reads one generated line. Without `column`: where the next line begins and the running values
+   * there. With it: the source place of the last segment at or before that column.
+   * @param {LineStart} start
+   * @param {number} [column]
+   * @returns {{ next: LineStart | null; found: Place | null }}
+   */
+  readLine(start, column = -1) {
+    const { text } = this;
+    const end = text.length;
+    let { at, source, line, column: sourceColumn, seen } = start;
+    let generated = 0;
+    /** @type {Place | null} */
+    let found = seen ? { source, line, column: sourceColumn } : null;
+    const fields = [0, 0, 0, 0, 0];
+    while (at < end) {
+      let code = text.charCodeAt(at);
+      if (code === SEMICOLON) {
+        at += 1;
+        break;
+      }
+      if (code === COMMA) {
+        at += 1;
+        continue;
+      }
+      let count = 0;
+      while (at < end && code !== COMMA && code !== SEMICOLON) {
+        let value = 0;
+        let shift = 0;
+        let digit;
+        do {
+          digit = code < 128 ? DIGIT[code] : -1;
+          if (digit < 0) throw new Error(`not a source map's mappings at ${at}`);
+          value |= (digit & 31) << shift;
+          shift += 5;
+          at += 1;
+          code = text.charCodeAt(at);
+        } while (digit & 32);
+        fields[count] = value & 1 ? -(value >>> 1) : value >>> 1;
+        count += 1;
+      }
+      generated += fields[0];
+      if (column >= 0 && generated > column) return { next: null, found };
+      if (count >= 4) {
+        source += fields[1];
+        line += fields[2];
+        sourceColumn += fields[3];
+        seen = true;
+        found = { source, line, column: sourceColumn };
+      } else found = null;
+    }
+    return { next: { at, source, line, column: sourceColumn, seen }, found };
+  }
+
+  /**
+   * The source place of a generated one, all counted from 0.
+   * @param {number} line
+   * @param {number} column
+   * @returns {Place | null}
+   */
+  find(line, column) {
+    while (this.lines.length <= line) {
+      const last = this.lines[this.lines.length - 1];
+      // Past the last line that the map has: its last segment, as Node finds it.
+      if (last.at >= this.text.length) {
+        return last.seen ? { source: last.source, line: last.line, column: last.column } : null;
+      }
+      this.lines.push(/** @type {LineStart} */ (this.readLine(last).next));
+    }
+    return this.readLine(this.lines[line], column).found;
+  }
+}
+
+/** @typedef {{ source: number; line: number; column: number }} Place */
+/** @typedef {Place & { at: number; seen: boolean }} LineStart */
+
+/** @typedef {{ mappings: Mappings; sources: string[]; dir: string; root: string }} LoadedMap */
 
 /** Per bundle file: its map, or null when it has none that can be read. @type {Map<string, LoadedMap | null>} */
 const maps = new Map();
@@ -45,7 +139,12 @@ function mapOf(file) {
     if (name && !name.startsWith('data:')) {
       const mapFile = path.resolve(path.dirname(file), decodeURIComponent(name));
       const payload = JSON.parse(fs.readFileSync(mapFile, 'utf8'));
-      loaded = { map: new SourceMap(payload), dir: path.dirname(mapFile), root: payload.sourceRoot ?? '' };
+      loaded = {
+        mappings: new Mappings(String(payload.mappings)),
+        sources: payload.sources,
+        dir: path.dirname(mapFile),
+        root: payload.sourceRoot ?? '',
+      };
     }
   } catch {
     // A bundle without a readable map keeps its own lines.
@@ -72,11 +171,15 @@ function frame(site) {
   if (!file || !line || !column || !path.isAbsolute(file)) return text;
   const loaded = mapOf(file);
   if (!loaded) return text;
-  const entry = /** @type {Partial<import('node:module').SourceMapping>} */ (
-    loaded.map.findEntry(line - 1, column - 1)
-  );
-  if (typeof entry.originalSource !== 'string' || typeof entry.originalLine !== 'number') return text;
-  const place = `${sourcePath(loaded, entry.originalSource)}:${entry.originalLine + 1}:${(entry.originalColumn ?? 0) + 1}`;
+  let entry = null;
+  try {
+    entry = loaded.mappings.find(line - 1, column - 1);
+  } catch {
+    // A damaged map leaves the frame as it is.
+  }
+  const source = entry ? loaded.sources[entry.source] : undefined;
+  if (!entry || typeof source !== 'string') return text;
+  const place = `${sourcePath(loaded, source)}:${entry.line + 1}:${entry.column + 1}`;
   return text.replace(`${file}:${line}:${column}`, place);
 }
 
@@ -99,4 +202,4 @@ function mapStackTraces() {
   Error.prepareStackTrace = prepareStackTrace;
 }
 
-module.exports = { mapStackTraces };
+module.exports = { mapStackTraces, Mappings };

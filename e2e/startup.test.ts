@@ -120,10 +120,12 @@ describe('start-up in the development shell', () => {
   it('ends a second start at the lock with exit code 0 and no log line', async () => {
     start();
     await until(() => records().find(hostPage));
-    const before = logLines();
+    const before = logLines().length;
     const second = start();
     expect(await exitCode(second)).toBe(0);
-    expect(logLines()).toEqual(before);
+    // The first process goes on logging its page's requests; none of start-up's lines came again.
+    const added = logLines().slice(before);
+    expect(added.filter((line) => STARTUP_LINES.some((text) => line.includes(text)))).toEqual([]);
     const secondPid = second.pid;
     expect(records().filter((record) => record.pid === secondPid && record.event === 'window')).toEqual([]);
   });
