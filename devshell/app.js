@@ -207,23 +207,13 @@ class ShellApp extends EventEmitter {
     state.exiting = true;
     for (const win of [...state.windows]) win._discard();
     this.lock.release();
-    const relaunches = state.config.relaunchAtExit ? state.records.relaunches : [];
-    for (const { execPath, args } of relaunches) {
-      try {
-        spawn(execPath, args, {
-          detached: true,
-          stdio: 'ignore',
-          env: process.env,
-          cwd: process.cwd(),
-        }).unref();
-      } catch (error) {
-        warn(`relaunch failed: ${describeError(error)}`);
-      }
-    }
+    const relaunched = state.config.relaunchAtExit ? startRelaunches(state.records.relaunches) : [];
     const work = state.beforeExit.splice(0).map((step) => step().catch(() => undefined));
     // A browser that does not close in time is left to Playwright's own clean-up at process exit.
     const limit = new Promise((resolve) => setTimeout(resolve, 5000).unref());
-    void Promise.race([Promise.all(work), limit]).then(() => {
+    void Promise.race([Promise.all(work), limit]).then(async () => {
+      // Whoever started this process sees the relaunched one's end as its own.
+      if (relaunched.length > 0) code = (await Promise.all(relaunched)).at(-1) ?? code;
       state.exitHandler(code);
       // Still alive: the handler did not end the process, so the application may start over.
       state.exiting = false;
@@ -264,6 +254,46 @@ class ShellApp extends EventEmitter {
     if (this.listenerCount('window-all-closed') > 0) this.emit('window-all-closed');
     else this.quit();
   }
+}
+
+/**
+ * Starts the recorded relaunches on this process's own streams. Electron's relaunched application is a
+ * process of its own; here the first one waits for it, hands it the signals it gets, and gives its exit
+ * code, so that a terminal or a script that started the first sees how the application ended.
+ * @param {Array<{ args: string[]; execPath: string }>} relaunches
+ * @returns {Promise<number>[]} each settles with that process's exit code
+ */
+function startRelaunches(relaunches) {
+  return relaunches.map(
+    ({ execPath, args }) =>
+      new Promise((resolve) => {
+        /** @type {import('node:child_process').ChildProcess} */
+        let child;
+        try {
+          child = spawn(execPath, args, { stdio: 'inherit', env: process.env, cwd: process.cwd() });
+        } catch (error) {
+          warn(`relaunch failed: ${describeError(error)}`);
+          resolve(1);
+          return;
+        }
+        /** @param {NodeJS.Signals} signal */
+        const pass = (signal) => child.kill(signal);
+        const signals = /** @type {const} */ (['SIGINT', 'SIGTERM', 'SIGHUP']);
+        for (const signal of signals) process.on(signal, pass);
+        /** @param {number} exitCode */
+        const done = (exitCode) => {
+          for (const signal of signals) process.off(signal, pass);
+          resolve(exitCode);
+        };
+        child.on('error', (error) => {
+          warn(`relaunch failed: ${describeError(error)}`);
+          done(1);
+        });
+        child.on('exit', (exitCode, signal) =>
+          done(exitCode ?? 128 + (signal ? (os.constants.signals[signal] ?? 0) : 0)),
+        );
+      }),
+  );
 }
 
 const app = new ShellApp();

@@ -24,8 +24,27 @@ describe('how the process ends', () => {
     expect(run.code).toBe(0);
     expect(run.events).toEqual([{ ev: 'first', got: true }]);
     const second = JSON.parse(await waitForFile(path.join(home, 'relaunched.json')));
-    expect(second).toEqual({ got: true, args: ['relaunch', '--second'] });
+    expect(second).toMatchObject({ got: true, args: ['relaunch', '--second'] });
   });
+
+  it("waits for the process it relaunched, whose output reaches the first's streams, and ends with its code", async () => {
+    const run = await runShell(tempHome(), ['relaunch', 'fail']);
+    expect(run.events.map((event) => event.ev)).toEqual(['first', 'second']);
+    expect(run.stderr).toContain('the relaunched process failed');
+    expect(run.code).toBe(3);
+  });
+
+  it.each(['SIGINT', 'SIGTERM'] as const)(
+    '%s to the waiting first process reaches the relaunched one, which quits',
+    async (signal) => {
+      const run = startShell(tempHome(), ['relaunch', 'hold']);
+      const { pid } = await run.next('second');
+      run.child.kill(signal);
+      expect(await run.exited).toBe(0);
+      expect(run.events.map((event) => event.ev)).toEqual(['first', 'second', 'second-will-quit']);
+      expect(() => process.kill(pid as number, 0)).toThrow();
+    },
+  );
 });
 
 describe('signals', () => {

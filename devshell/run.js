@@ -6,6 +6,7 @@
 const fs = require('node:fs');
 const Module = require('node:module');
 const path = require('node:path');
+const { mapStackTraces } = require('./source-maps');
 
 const ELECTRON_MODULE = path.join(__dirname, 'electron.js');
 
@@ -84,6 +85,8 @@ function run(options) {
   });
 
   if (!options.inProcess) {
+    // Stack traces in the terminal and the log name the sources of a bundle that comes with its map.
+    mapStackTraces();
     // Electron shows a dialog for an uncaught exception in the main process; ending the process with
     // code 1 instead lets scripts and tests see it.
     process.on('uncaughtException', (error) => {

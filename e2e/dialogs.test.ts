@@ -1,16 +1,15 @@
 // The built launcher in the development shell with the example product and the services stand-in: the
 // update dialog offered at the silent check after install, followed to the quit-and-install and the
 // relaunch, or skipped for good; and the dialogs that the page's own Help menu opens. Screenshots of
-// each dialog go to out/screenshots/.
+// each dialog go to out/test-screenshots/.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DriverHome, RESOURCES, ROOT, ensureBuilt, exitCode, until } from '../test-support/e2e';
+import { DriverHome, RESOURCES, SCREENSHOTS, ensureBuilt, exitCode, until } from '../test-support/e2e';
 import { PageDriver, pageDriverScript, type PageCommand, type PageNote } from '../test-support/page-driver';
 
 const INSTALLED = path.join(RESOURCES, 'tunepath.music');
-const SHOTS = path.join(ROOT, 'out', 'screenshots');
 const load = createRequire(import.meta.url);
 type Received = { method: string; url: string };
 const { startServices } = load('../example/services/server.js') as {
@@ -31,7 +30,7 @@ let resources: string;
 const drive = (pid: number, command: PageCommand) => driver.drive(pid, command);
 
 const starts = () => run.records().filter((note) => note.event === 'start');
-const shot = (name: string): PageCommand => ({ shot: path.join(SHOTS, `e2e-${name}.png`) });
+const shot = (name: string): PageCommand => ({ shot: path.join(SCREENSHOTS, `e2e-${name}.png`) });
 const text = (selector: string): PageCommand => ({
   evaluate: `document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`,
 });
@@ -51,7 +50,7 @@ function alive(pid: number): boolean {
 
 beforeAll(() => {
   ensureBuilt();
-  fs.mkdirSync(SHOTS, { recursive: true });
+  fs.mkdirSync(SCREENSHOTS, { recursive: true });
 });
 
 beforeEach(async () => {
@@ -104,7 +103,8 @@ describe('the dialogs in the development shell', () => {
     // The page notes each percentage it shows until the application quits to install.
     await drive(pid, { watch: "document.querySelector('#pd-update-dialog .precent')?.textContent ?? null" });
     await drive(pid, { button: 'Install Update' });
-    expect(await exitCode(first)).toBe(0);
+    // The shell waits for the process that the install relaunched: its start shows that this one quit.
+    const again = await until(() => starts().find((note) => note.pid !== pid));
     const shown = run
       .records()
       .filter((note) => note.event === 'watched' && note.pid === pid)
@@ -116,8 +116,10 @@ describe('the dialogs in the development shell', () => {
       true,
     );
     // The relaunched application starts afresh and reaches its page again.
-    const again = await until(() => starts().find((note) => note.pid !== pid));
     await drive(again.pid, { waitFor: '#pd-update-dialog' });
+    // Once it quits, the first process ends with its exit code.
+    process.kill(again.pid, 'SIGTERM');
+    expect(await exitCode(first)).toBe(0);
   });
 
   it('"Skip This Version" is stored so no check offers it again; the Help menu shows about, the up-to-date result and an alert', async () => {

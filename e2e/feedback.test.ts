@@ -1,18 +1,17 @@
 // The built launcher in the development shell with the example product and the services stand-in: a
 // feedback typed into the dialog that the page's Help menu opens, sent with the logs. The feedback page
 // packs the log folder and uploads it to the stand-in, which reads it slowly so that the progress shows
-// in steps; the success alert ends it. Screenshots go to out/screenshots/.
+// in steps; the success alert ends it. Screenshots go to out/test-screenshots/.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
-import { DriverHome, RESOURCES, ROOT, ensureBuilt, until } from '../test-support/e2e';
+import { DriverHome, RESOURCES, SCREENSHOTS, ensureBuilt, until } from '../test-support/e2e';
 import { PageDriver, pageDriverScript, type PageCommand, type PageNote } from '../test-support/page-driver';
 
 const INSTALLED = path.join(RESOURCES, 'tunepath.music');
-const SHOTS = path.join(ROOT, 'out', 'screenshots');
 const load = createRequire(import.meta.url);
 
 interface FormPart {
@@ -47,7 +46,7 @@ let services: Awaited<ReturnType<typeof startServices>>;
 let resources: string;
 const drive = (command: PageCommand) => driver.drive(pid, command);
 
-const shot = (name: string): PageCommand => ({ shot: path.join(SHOTS, `e2e-${name}.png`) });
+const shot = (name: string): PageCommand => ({ shot: path.join(SCREENSHOTS, `e2e-${name}.png`) });
 const text = (selector: string): PageCommand => ({
   evaluate: `document.querySelector(${JSON.stringify(selector)})?.textContent?.trim() ?? null`,
 });
@@ -79,7 +78,7 @@ const DETAIL = 'Downloads stop at 99 percent, case e2e-4f1c';
 
 beforeAll(() => {
   ensureBuilt();
-  fs.mkdirSync(SHOTS, { recursive: true });
+  fs.mkdirSync(SCREENSHOTS, { recursive: true });
 });
 
 beforeEach(async () => {

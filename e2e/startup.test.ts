@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DriverHome, RESOURCES, ROOT, ensureBuilt, exitCode, until } from '../test-support/e2e';
+import { APP, DriverHome, RESOURCES, ROOT, ensureBuilt, exitCode, until } from '../test-support/e2e';
 
 // Runs the shell in its own process and notes, in a file under the home, every process start and every
 // page a window loads. A relaunch runs this same script again, so it notes itself there too.
@@ -16,12 +16,17 @@ note({ event: 'start', argv: process.argv.slice(2) });
 const { run } = require(${JSON.stringify(path.join(ROOT, 'devshell', 'run.js'))});
 const { electron } = run({ appDir, resourcesPath, home, quiet: true });
 const seen = new Set();
-setInterval(() => {
+let loaderName = '';
+setInterval(async () => {
   for (const win of electron.__devshell.windows()) {
     const url = win.webContents.getURL();
     if (url && !seen.has(url)) {
       seen.add(url);
       note({ event: 'window', url });
+    }
+    if (url.endsWith('/loader.html')) {
+      const name = await win.webContents.executeJavaScript("document.querySelector('.name').textContent").catch(() => '');
+      if (name && name !== loaderName) note({ event: 'loader name', name: (loaderName = name) });
     }
   }
 }, 50).unref();
@@ -32,6 +37,7 @@ interface DriverRecord {
   event: string;
   url?: string;
   argv?: string[];
+  name?: string;
 }
 
 let run: DriverHome<DriverRecord>;
@@ -114,10 +120,12 @@ describe('start-up in the development shell', () => {
   it('ends a second start at the lock with exit code 0 and no log line', async () => {
     start();
     await until(() => records().find(hostPage));
-    const before = logLines();
+    const before = logLines().length;
     const second = start();
     expect(await exitCode(second)).toBe(0);
-    expect(logLines()).toEqual(before);
+    // The first process goes on logging its page's requests; none of start-up's lines came again.
+    const added = logLines().slice(before);
+    expect(added.filter((line) => STARTUP_LINES.some((text) => line.includes(text)))).toEqual([]);
     const secondPid = second.pid;
     expect(records().filter((record) => record.pid === secondPid && record.event === 'window')).toEqual([]);
   });
@@ -147,14 +155,17 @@ describe('start-up in the development shell', () => {
       fs.writeFileSync(path.join(userData, 'patch', 'patchlock'), '');
 
       const first = start();
-      expect(await exitCode(first)).toBe(0);
-      expect(fs.existsSync(hot)).toBe(false);
-      expect(fs.existsSync(path.join(userData, 'patch'))).toBe(false);
-
       const relaunched = await until(() =>
         records().find((entry) => hostPage(entry) && entry.pid !== first.pid),
       );
       expect(relaunched.pid).not.toBe(first.pid);
+      expect(fs.existsSync(hot)).toBe(false);
+      expect(fs.existsSync(path.join(userData, 'patch'))).toBe(false);
+      // The first process waits for the one it relaunched, passes a signal on and ends with its code.
+      expect(first.exitCode).toBeNull();
+      first.kill('SIGTERM');
+      expect(await exitCode(first)).toBe(0);
+      expect(() => process.kill(relaunched.pid, 0)).toThrow();
       const lines = await until(() => {
         const current = logLines();
         return current.filter((line) => line.includes('[B] protect:')).length >= 2 && current;
@@ -174,4 +185,72 @@ describe('start-up in the development shell', () => {
       ).toHaveLength(6);
     },
   );
+
+  /** A private copy of the installed directory, changed by `change`, in a resources folder of its own. */
+  function resourcesWith(change: (installed: string) => void): string {
+    const resources = path.join(run.home, 'resources');
+    const installed = path.join(resources, 'tunepath.music');
+    fs.cpSync(path.join(RESOURCES, 'tunepath.music'), installed, { recursive: true });
+    change(installed);
+    return resources;
+  }
+
+  it('gives up when the entry still fails after the restart: the error box names the missing module, on the terminal of the first process, which ends with exit code 1', async () => {
+    const resources = resourcesWith((installed) => fs.rmSync(path.join(installed, 'main', 'main.data')));
+    const entry = path.join(resources, 'tunepath.music', 'main', 'main.data');
+    const { child, output } = run.startWithOutput(resources);
+    expect(await exitCode(child)).toBe(1);
+    expect(
+      new Set(
+        records()
+          .filter((note) => note.event === 'start')
+          .map((note) => note.pid),
+      ).size,
+    ).toBe(2);
+    const printed = output();
+    expect(printed).toContain(`[devshell] showErrorBox Error: protect: Cannot find module '${entry}'`);
+    expect(printed).toContain('[B] the entry still fails after the restart, giving up.');
+    expect(logLines().filter((line) => line.includes('giving up'))).toHaveLength(1);
+    // The stack names the source, not the bundle.
+    expect(printed).toContain(`(${path.join(ROOT, 'launcher', 'entry-runner.ts')}:`);
+    expect(printed).not.toMatch(/app\/index\.js:1:\d+/);
+  });
+
+  it('stops at a launcher whose appId names no installed directory, printing the failure once with the folder it reads', async () => {
+    // An empty resources folder: what a launcher built for another product finds.
+    const resources = path.join(run.home, 'resources');
+    fs.mkdirSync(resources);
+    const installed = path.join(resources, 'tunepath.music');
+    const { child, output } = run.startWithOutput(resources);
+    expect(await exitCode(child)).toBe(1);
+    const printed = output();
+    const failure = `${path.join(installed, 'resource', 'linux', 'app.json')} is missing: there is no folder ${installed}`;
+    // Once in the log line that carries the stack, once in the error box.
+    expect(printed.split(failure)).toHaveLength(3);
+    expect(printed).toContain(`[PS] getAppConfig error: Error: ${failure}\n    at `);
+    expect(printed).toContain(`[devshell] showErrorBox Error: ${failure}\n`);
+    expect(printed).toContain(`(${path.join(ROOT, 'launcher', 'record-file.ts')}:`);
+    expect(printed).toContain(`appId "tunepath.music" of ${path.join(APP, 'package.json')}`);
+    expect(printed).not.toContain('resource.asar');
+  });
+
+  it("shows the product's name from its application record in the loader page", async () => {
+    const resources = resourcesWith((installed) => {
+      const file = path.join(installed, 'resource', 'linux', 'app.json');
+      // Without the languages' own names, the top-level one is the name in every language.
+      const {
+        en: _en,
+        de: _de,
+        ...record
+      } = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+      fs.writeFileSync(file, JSON.stringify({ ...record, name: 'Notewise' }));
+    });
+    run.start(resources);
+    await until(() => records().find(hostPage));
+    expect(
+      records()
+        .filter((note) => note.event === 'loader name')
+        .map((note) => note.name),
+    ).toEqual(['Notewise']);
+  });
 });

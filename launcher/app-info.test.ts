@@ -144,6 +144,16 @@ describe('chooseAppDir', () => {
       appConfigPath: file,
     });
   });
+
+  it('names the resource folder, which the development shell reads, when there is neither', () => {
+    const dir = path.join(root, 'empty');
+    fs.mkdirSync(dir);
+    expect(appDirPaths(dir)).toEqual({
+      nativePath: path.join(dir, 'native'),
+      resourcePath: path.join(dir, 'resource'),
+      appConfigPath: path.join(dir, 'resource', process.platform, 'app.json'),
+    });
+  });
 });
 
 describe('getAppConfig and the layers of appInfo', () => {
@@ -214,6 +224,29 @@ describe('getAppConfig and the layers of appInfo', () => {
     expect(lines.at(-1)).toEqual(['info', '[PS] getProductPKG:', false]);
     const info = buildAppInfo(record, fields, paths);
     expect(info).not.toHaveProperty('appId');
+  });
+
+  it.each([
+    ['application directory', (dir: string) => dir],
+    ['resource directory', (dir: string) => path.join(dir, 'resource')],
+    ['platform folder', (dir: string) => path.join(dir, 'resource', process.platform)],
+  ])('a record in a missing %s is named with the first folder that is not there', (_name, missing) => {
+    const dir = path.join(root, 'app');
+    fs.mkdirSync(path.join(dir, 'resource', process.platform), { recursive: true });
+    fs.rmSync(missing(dir), { recursive: true });
+    const paths = appDirPaths(dir);
+    expect(getAppConfig(paths.appConfigPath)).toBeNull();
+    const failure = lines.find((line) => line[1] === '[PS] getAppConfig error:')?.[2] as Error;
+    expect(failure.message).toBe(`${paths.appConfigPath} is missing: there is no folder ${missing(dir)}`);
+  });
+
+  it('a record file that alone is missing is named as missing', () => {
+    const dir = path.join(root, 'app');
+    fs.mkdirSync(path.join(dir, 'resource', process.platform), { recursive: true });
+    const paths = appDirPaths(dir);
+    expect(getAppConfig(paths.appConfigPath)).toBeNull();
+    const failure = lines.find((line) => line[1] === '[PS] getAppConfig error:')?.[2] as Error;
+    expect(failure.message).toBe(`${paths.appConfigPath} is missing`);
   });
 
   it('reads the required members after the layers', () => {

@@ -64,7 +64,10 @@ export function getPKG(launcherDir: string): PackageRecord {
 
 export function appDirPaths(dir: string): AppDirPaths {
   const folder = path.join(dir, 'resource');
-  const resourcePath = fs.existsSync(folder) ? folder : path.join(dir, 'resource.asar');
+  const archive = path.join(dir, 'resource.asar');
+  // With neither there, the folder is named: it is what the development shell reads, and a failure that
+  // names it points at the right place under Electron too.
+  const resourcePath = !fs.existsSync(folder) && fs.existsSync(archive) ? archive : folder;
   return {
     nativePath: path.join(dir, 'native'),
     resourcePath,

@@ -80,6 +80,8 @@ async function boot() {
 
 const logTexts = () => hooks.log.map((line) => line[1]);
 const errorBoxes = () => records.dialogs.map(({ title, content }) => [title, content]);
+/** What went to standard error: here only the shell's print of an error box. */
+const stderrLines = () => vi.mocked(process.stderr.write).mock.calls.map((call) => String(call[0]));
 
 let home: string;
 
@@ -283,12 +285,15 @@ describe('bootstrap', () => {
       writeRecord(path.join(resources, 'app.id'), record);
       const { result, read } = await boot();
       expect(result).toBeNull();
-      const stop = hooks.log.at(-1) as [string, string, Error];
-      expect(stop.slice(0, 2)).toEqual(['error', '[M] start-up failed:']);
-      expect(stop[2].message.startsWith(recordFile() + why)).toBe(true);
-      expect(hooks.log).toContainEqual(['error', '[PS] getAppConfig error:', stop[2]]);
-      expect(hooks.log).toContainEqual(['info', '[PS] getProductPKG:', false]);
-      expect(errorBoxes()).toEqual([['Error', stop[2].message]]);
+      // The record's own error line is the only one that carries the failure, so it is printed once.
+      const failures = hooks.log.filter((line) => line.some((item) => item instanceof Error));
+      expect(failures).toHaveLength(1);
+      const [level, text, failure] = failures[0] as [string, string, Error];
+      expect([level, text]).toEqual(['error', '[PS] getAppConfig error:']);
+      expect(failure.message.startsWith(recordFile() + why)).toBe(true);
+      expect(hooks.log.at(-1)).toEqual(['info', '[PS] getProductPKG:', false]);
+      expect(stderrLines()).toEqual([`[devshell] showErrorBox Error: ${failure.message}\n`]);
+      expect(errorBoxes()).toEqual([['Error', failure.message]]);
       expect(JSON.stringify(hooks.log)).not.toContain('pkg must contain key');
       expect(records.exits).toEqual([1]);
       expect(read('ProductSupport')).toBeUndefined();
@@ -297,17 +302,40 @@ describe('bootstrap', () => {
 
   it('only logs a missing application directory; the missing record then stops start-up', async () => {
     const installed = path.join(resources, 'app.id');
+    fs.mkdirSync(resources);
     await boot();
     const missing = (text: string, dir: string) => ['info', text, dir, ', not exists'];
+    const pkgFile = path.join(launcherDir, 'package.json');
     expect(hooks.log).toEqual(
       expect.arrayContaining([
-        missing('error, app dir: ', installed),
+        [
+          ...missing('error, app dir: ', installed),
+          `(the installed application directory: the folder named after the appId "app.id" of ${pkgFile} in the resources directory ${resources})`,
+        ],
         missing('error, native dir: ', path.join(installed, 'native')),
-        missing('error, resource dir: ', path.join(installed, 'resource.asar')),
+        // Neither the folder nor the packed archive is there: the folder is what the shell reads.
+        missing('error, resource dir: ', path.join(installed, 'resource')),
       ]),
     );
-    const file = path.join(installed, 'resource.asar', process.platform, 'app.json');
-    expect(errorBoxes()).toEqual([['Error', `${file} is missing`]]);
+    const file = path.join(installed, 'resource', process.platform, 'app.json');
+    expect(errorBoxes()).toEqual([['Error', `${file} is missing: there is no folder ${installed}`]]);
+    expect(records.exits).toEqual([1]);
+  });
+
+  it('logs a failure that its step did not log once, with the error box, and ends with exit code 1', async () => {
+    writeRecord(path.join(resources, 'app.id'), RECORD);
+    const failure = new Error('the hot-patch step broke');
+    hooks.installPatch = () => {
+      throw failure;
+    };
+    const { result } = await boot();
+    expect(result).toBeNull();
+    expect(hooks.log.filter((line) => line.includes(failure))).toEqual([
+      ['error', '[M] start-up failed:', failure],
+    ]);
+    // The log prints to the terminal itself: a second copy there would only repeat it.
+    expect(stderrLines()).toEqual(['[devshell] showErrorBox Error: the hot-patch step broke\n']);
+    expect(errorBoxes()).toEqual([['Error', 'the hot-patch step broke']]);
     expect(records.exits).toEqual([1]);
   });
 
@@ -315,9 +343,16 @@ describe('bootstrap', () => {
     writeRecord(path.join(resources, 'app.id'), { ...RECORD, appId: 'other.id' });
     const { result } = await boot();
     expect(result).not.toBeNull();
+    const pkgFile = path.join(launcherDir, 'package.json');
     expect(hooks.log.filter((line) => String(line[1]).includes('appId'))).toEqual([
-      ['warn', `[M] appId of ${recordFile()} differs from the package record:`, 'other.id', 'app.id'],
+      [
+        'warn',
+        `[M] appId "other.id" of ${recordFile()} differs from appId "app.id" of the package record ${pkgFile}:` +
+          ' this run finds the installed application directory and the hot-update copy by "app.id" (the package record\'s);' +
+          ' the hot patch and the usage trace use "other.id" (the application record\'s)',
+      ],
     ]);
+    expect(result?.entry).toBe(path.join(resources, 'app.id', 'main', 'main.data'));
   });
 
   it('stops at a package record whose appId is "..", touching nothing outside the user data directory', async () => {

@@ -76,9 +76,25 @@ function logComponents(): void {
   logger().info('[M] components:', components ? typeof components.whenReady : 'not found.');
 }
 
-function logMissing(appDir: string, paths: AppDirPaths): void {
+/** Where the installed application directory's name comes from, for a line that finds it missing. */
+interface InstalledDirOrigin {
+  appId: string;
+  packageFile: string;
+  resources: string;
+}
+
+function logMissing(appDir: string, paths: AppDirPaths, origin: InstalledDirOrigin): void {
+  if (!fs.existsSync(appDir)) {
+    // A launcher built for another product looks for a folder that this install does not have.
+    logger().info(
+      'error, app dir: ',
+      appDir,
+      ', not exists',
+      `(the installed application directory: the folder named after the appId "${origin.appId}" of ` +
+        `${origin.packageFile} in the resources directory ${origin.resources})`,
+    );
+  }
   const checks: Array<[string, string]> = [
-    ['error, app dir: ', appDir],
     ['error, native dir: ', paths.nativePath],
     ['error, resource dir: ', paths.resourcePath],
   ];
@@ -102,12 +118,30 @@ function keepToUser(dir: string): unknown {
   }
 }
 
+/** Failures that the step which met them has printed already; stopping must not print them again. */
+const printed = new WeakSet<object>();
+
+function printedAlready(failure: Error): Error {
+  printed.add(failure);
+  return failure;
+}
+
+function readPackageRecord(launcherDir: string): { name: string; appId: string; packageFile: string } {
+  try {
+    return { ...getPKG(launcherDir), packageFile: path.join(launcherDir, 'package.json') };
+  } catch (error) {
+    // getPKG has written it to the console.
+    if (error instanceof Error) printedAlready(error);
+    throw error;
+  }
+}
+
 /** Steps up to the copy step; null when this process is a second instance. */
 async function beforeReady(launcherDir: string): Promise<StartupContext | null> {
   publish('getSession', getSession);
   if (!app.requestSingleInstanceLock()) return null;
 
-  const { name, appId } = getPKG(launcherDir);
+  const { name, appId, packageFile } = readPackageRecord(launcherDir);
   const appData = path.join(app.getPath('appData'), name);
   app.setName(name);
   app.setPath('userData', appData);
@@ -139,17 +173,19 @@ async function beforeReady(launcherDir: string): Promise<StartupContext | null> 
   recoverInterruptedInstall(appData, hotDir);
   const appDir = chooseAppDir(path.join(resources, appId), hotDir);
   const paths = appDirPaths(appDir);
-  logMissing(appDir, paths);
+  logMissing(appDir, paths, { appId, packageFile, resources });
   const { record, failure } = loadAppConfig(paths.appConfigPath);
   // Stop at the cause: without a record, the service's own check would report only a missing appId.
-  if (!record) throw failure;
+  // Reading the record has logged the failure.
+  if (!record) throw printedAlready(failure);
   if (record.appId !== appId) {
     // Start-up finds the directories by the package record's appId, the hot patch and the trace by the
     // application record's: a product whose two differ would look for its copy in two places.
     logger().warn(
-      '[M] appId of ' + paths.appConfigPath + ' differs from the package record:',
-      record.appId,
-      appId,
+      `[M] appId "${record.appId}" of ${paths.appConfigPath} differs from appId "${appId}" of the package ` +
+        `record ${packageFile}: this run finds the installed application directory and the hot-update ` +
+        `copy by "${appId}" (the package record's); the hot patch and the usage trace use ` +
+        `"${record.appId}" (the application record's)`,
     );
   }
   const appInfo = buildAppInfo(record, fields, paths);
@@ -232,12 +268,20 @@ async function startUp(launcherDir: string): Promise<BootResult | null> {
   return afterReady(context);
 }
 
-/** A start-up that stopped must not stay up holding the lock without ever running the host. */
+/**
+ * A start-up that stopped must not stay up holding the lock without ever running the host. The failure
+ * is printed once: the log writes to the terminal as well, so only a failure met before the log exists
+ * goes to standard error.
+ */
 function stopAfterFailure(error: unknown): void {
-  const log = read('logger');
-  if (log) log.error('[M] start-up failed:', error);
-  const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
-  process.stderr.write(`[M] start-up failed: ${text}${os.EOL}`);
+  if (!(error instanceof Error && printed.has(error))) {
+    const log = read('logger');
+    if (log) log.error('[M] start-up failed:', error);
+    else {
+      const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
+      process.stderr.write(`[M] start-up failed: ${text}${os.EOL}`);
+    }
+  }
   dialog.showErrorBox('Error', error instanceof Error ? error.message : String(error));
   app.exit(1);
 }

@@ -1,6 +1,7 @@
 // The JSON records that start-up reads (the package record, the application record): read so that a
 // failure names the file and, for a damaged one, the line and column where it stops being JSON.
 import fs from 'node:fs';
+import path from 'node:path';
 import { isRecord, type Record_ } from '../common/records';
 
 /**
@@ -111,6 +112,19 @@ function parseRecordFile(file: string, text: string): unknown {
   }
 }
 
+/** For a missing file, the first folder on its way that is not there either (as ": there is no folder X"). */
+function missingFolder(file: string): string {
+  let missing: string | null = null;
+  for (
+    let dir = path.dirname(file);
+    dir !== path.dirname(dir) && !fs.existsSync(dir);
+    dir = path.dirname(dir)
+  ) {
+    missing = dir;
+  }
+  return missing === null ? '' : `: there is no folder ${missing}`;
+}
+
 /** A JSON record file's object; a failure names the file and what is wrong with it. */
 export function readRecordFile(file: string): Record_ {
   let text: string;
@@ -119,7 +133,9 @@ export function readRecordFile(file: string): Record_ {
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     throw new Error(
-      code === 'ENOENT' ? `${file} is missing` : `${file} cannot be read: ${(error as Error).message}`,
+      code === 'ENOENT'
+        ? `${file} is missing${missingFolder(file)}`
+        : `${file} cannot be read: ${(error as Error).message}`,
     );
   }
   const content = parseRecordFile(file, text);

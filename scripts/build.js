@@ -10,12 +10,11 @@
 const fs = require('node:fs');
 const path = require('node:path');
 const { execFileSync } = require('node:child_process');
-const { BUILD_STAMP, ROOT, buildIsStale } = require('./setup.js');
+const { BUILD_STAMP, BUILT_FOR, DEFAULT_PRODUCT, ROOT, buildIsStale } = require('./setup.js');
 const { acquire } = require('./pid-lock.js');
 
 const APP = path.join(ROOT, 'app');
 const RESOURCES = path.join(ROOT, 'out', 'resources');
-const DEFAULT_PRODUCT = path.join(ROOT, 'example', 'product.json');
 
 /** @type {{ file: string, bytes: number }[]} */
 const built = [];
@@ -66,11 +65,15 @@ async function bundleNode(entry, out, plugins = []) {
     logLevel: 'warning',
     legalComments: 'none',
     // The main process parses its whole bundle before the host can start; white space and dead code
-    // are what that costs most. Names stay, so stack traces in the log still read.
+    // are what that costs most. Names stay, and the map beside the bundle lets a run that turns source
+    // maps on (the development shell does) trace a failure to the line of its source.
     minifyWhitespace: true,
     minifySyntax: true,
+    sourcemap: 'linked',
+    sourcesContent: false,
   });
   record(outfile);
+  record(`${outfile}.map`);
 }
 
 /**
@@ -290,7 +293,7 @@ async function main() {
   const release = await acquire(LOCK, { waitMs: LOCK_WAIT_MS, what: 'another build' });
   try {
     // A build that another process finished while this one waited is enough.
-    if (options.ifStale && fs.existsSync(path.join(APP, 'index.js')) && !buildIsStale()) {
+    if (options.ifStale && fs.existsSync(path.join(APP, 'index.js')) && !buildIsStale(options.productFile)) {
       console.log('build: up to date');
       return 0;
     }
@@ -324,6 +327,9 @@ async function buildAll(options) {
     console.error(`build: FAILED (${failed.join(', ')}); app/ is incomplete and will be rebuilt next time`);
     return 1;
   }
+  // Which product app/ holds, so that a start of the example product can tell a build for another.
+  const { name, appId } = readProductRecord(options.productFile);
+  fs.writeFileSync(BUILT_FOR, `${JSON.stringify({ product: options.productFile, name, appId }, null, 2)}\n`);
   fs.writeFileSync(BUILD_STAMP, `${startedAt.toISOString()}\n`);
   fs.utimesSync(BUILD_STAMP, startedAt, startedAt);
   return 0;

@@ -10,6 +10,10 @@ const ROOT = path.resolve(__dirname, '..');
 
 /** Written by a successful build, last; its mtime is the build's time. */
 const BUILD_STAMP = path.join(ROOT, 'app', '.build-stamp');
+/** Written by a successful build: the product record that app/'s package record was made from. */
+const BUILT_FOR = path.join(ROOT, 'app', '.built-for.json');
+/** The product that `npm start`, `npm test` and the benchmarks run. */
+const DEFAULT_PRODUCT = path.join(ROOT, 'example', 'product.json');
 /** Touched after a successful `npm ci`. */
 const INSTALL_STAMP = path.join(ROOT, 'node_modules', '.setup-stamp');
 /** npm writes this on every install; it stands in for our stamp in a tree installed by hand. */
@@ -97,7 +101,9 @@ function newestMtime(entries) {
  *   isRoot: boolean,
  *   builtAt: number | null,
  *   newestSourceAt: number,
- * }} facts mtimes in ms; installedAt/builtAt null when never done
+ *   builtForAnother: string | null,
+ * }} facts mtimes in ms; installedAt/builtAt null when never done; builtForAnother says which other
+ *   product app/ was built for
  * @returns {{ install: boolean, aptInstall: string[], aptMissing: string[], build: boolean }}
  */
 function planSetup(facts) {
@@ -105,7 +111,13 @@ function planSetup(facts) {
   const aptInstall = facts.isRoot ? [...facts.missingPackages] : [];
   const aptMissing = facts.isRoot ? [] : [...facts.missingPackages];
   // A fresh install can change what the build bundles, so it always rebuilds.
-  const build = install || facts.builtAt === null || facts.builtAt < facts.newestSourceAt;
+  // A launcher built for another product would look for that product's directories in the example's
+  // installed resources and stop at start-up.
+  const build =
+    install ||
+    facts.builtAt === null ||
+    facts.builtAt < facts.newestSourceAt ||
+    facts.builtForAnother !== null;
   return { install, aptInstall, aptMissing, build };
 }
 
@@ -141,10 +153,58 @@ function builtAt() {
   return mtimeOf(BUILD_STAMP);
 }
 
-/** @returns {boolean} whether app/ is older than its sources or was never built */
-function buildIsStale() {
+/**
+ * Which product app/ was built for, when that is not `productFile`.
+ * @param {string} recordFile the build's record of its product
+ * @param {string} productFile the product wanted
+ * @returns {string | null} a sentence naming the product app/ was built for; null when it is the one
+ */
+function builtForAnother(recordFile, productFile) {
+  /** @type {{ product?: unknown; name?: unknown; appId?: unknown }} */
+  let built;
+  try {
+    built = JSON.parse(fs.readFileSync(recordFile, 'utf8'));
+  } catch {
+    return 'app/ holds no record of the product it was built for';
+  }
+  if (typeof built.product === 'string' && path.resolve(built.product) === path.resolve(productFile)) {
+    return null;
+  }
+  return `app/ was built for ${built.name} (appId ${JSON.stringify(built.appId)}) from ${built.product}`;
+}
+
+/** Like builtForAnother, for this repository's app/; null when there is no build to ask. */
+function appBuiltForAnother(productFile = DEFAULT_PRODUCT) {
+  return builtAt() === null ? null : builtForAnother(BUILT_FOR, productFile);
+}
+
+/**
+ * @param {string} [productFile] the product app/ should be built for
+ * @returns {boolean} whether app/ is older than its sources, was never built, or was built for another
+ *   product
+ */
+function buildIsStale(productFile = DEFAULT_PRODUCT) {
   const at = builtAt();
-  return at === null || at < newestMtime(BUILD_SOURCES.map((entry) => path.join(ROOT, entry)));
+  return (
+    at === null ||
+    at < newestMtime(BUILD_SOURCES.map((entry) => path.join(ROOT, entry))) ||
+    appBuiltForAnother(productFile) !== null
+  );
+}
+
+/**
+ * The line that says why app/ is built again for the example product, when it was built for another.
+ * @param {string} who the script that builds ("setup", "start")
+ * @returns {string | null}
+ */
+function rebuildForExampleNotice(who) {
+  const other = appBuiltForAnother();
+  if (other === null) return null;
+  return (
+    `${who}: ${other}; it runs the example product, so app/ is built again for ` +
+    `${path.relative(ROOT, DEFAULT_PRODUCT)} (to build for your own product again: ` +
+    `node scripts/build.js --product FILE, and run it with node devshell/cli.js, see README.md)`
+  );
 }
 
 function gatherFacts() {
@@ -155,6 +215,7 @@ function gatherFacts() {
     isRoot: typeof process.getuid === 'function' && process.getuid() === 0,
     builtAt: builtAt(),
     newestSourceAt: newestMtime(BUILD_SOURCES.map((entry) => path.join(ROOT, entry))),
+    builtForAnother: appBuiltForAnother(),
   };
 }
 
@@ -168,7 +229,8 @@ function run(file, args) {
 }
 
 function main() {
-  const plan = planSetup(gatherFacts());
+  const facts = gatherFacts();
+  const plan = planSetup(facts);
   let didSomething = false;
   if (plan.install) {
     run(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['ci']);
@@ -187,13 +249,26 @@ function main() {
     );
   }
   if (plan.build) {
+    const notice = rebuildForExampleNotice('setup');
+    if (notice) console.log(notice);
     run(process.execPath, [path.join(ROOT, 'scripts', 'build.js')]);
     didSomething = true;
   }
   if (!didSomething) console.log('setup: up to date');
 }
 
-module.exports = { planSetup, newestMtime, buildIsStale, BUILD_STAMP, BUILD_SOURCES, ROOT };
+module.exports = {
+  planSetup,
+  newestMtime,
+  buildIsStale,
+  builtForAnother,
+  rebuildForExampleNotice,
+  BUILD_STAMP,
+  BUILT_FOR,
+  BUILD_SOURCES,
+  DEFAULT_PRODUCT,
+  ROOT,
+};
 
 if (require.main === module) {
   try {

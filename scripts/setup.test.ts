@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { newestMtime, planSetup } from './setup.js';
+import { builtForAnother, newestMtime, planSetup } from './setup.js';
 
 const base = {
   installedAt: 2000,
@@ -11,6 +11,7 @@ const base = {
   isRoot: true,
   builtAt: 3000,
   newestSourceAt: 2500,
+  builtForAnother: null as string | null,
 };
 
 describe('planSetup', () => {
@@ -22,6 +23,11 @@ describe('planSetup', () => {
     ['never built', { builtAt: null }, { install: false, build: true }],
     ['a source newer than the build', { newestSourceAt: 3001 }, { install: false, build: true }],
     ['a source as old as the build', { newestSourceAt: 3000 }, { install: false, build: false }],
+    [
+      'a build for another product',
+      { builtForAnother: 'app/ was built for X' },
+      { install: false, build: true },
+    ],
   ])('%s', (_name, facts, expected) => {
     expect(planSetup({ ...base, ...facts })).toMatchObject(expected);
   });
@@ -36,6 +42,25 @@ describe('planSetup', () => {
       aptInstall: [],
       aptMissing: missing,
     });
+  });
+});
+
+describe('builtForAnother', () => {
+  let dir = '';
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('names the product that app/ was built for when it is not the wanted one, and nothing otherwise', () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'built-for-'));
+    const record = path.join(dir, '.built-for.json');
+    const example = path.join(dir, 'example', 'product.json');
+    const own = path.join(dir, 'notewise', 'product.json');
+    fs.writeFileSync(record, JSON.stringify({ product: own, name: 'Notewise', appId: 'notewise.app' }));
+    expect(builtForAnother(record, example)).toBe(
+      `app/ was built for Notewise (appId "notewise.app") from ${own}`,
+    );
+    expect(builtForAnother(record, own)).toBeNull();
+    fs.rmSync(record);
+    expect(builtForAnother(record, example)).toBe('app/ holds no record of the product it was built for');
   });
 });
 

@@ -1,11 +1,12 @@
 // @ts-check
 // `npm start`: the example product in the development shell, with the services stand-in, a home
-// folder of its own (out/home) and screenshots of every window (out/screenshots).
+// folder of its own (out/home) and screenshots of every window (out/screenshots, emptied at each start
+// so that it holds this run's pictures only).
 
 const fs = require('node:fs');
 const path = require('node:path');
 const { spawn, execFileSync } = require('node:child_process');
-const { buildIsStale, ROOT } = require('./setup.js');
+const { buildIsStale, rebuildForExampleNotice, ROOT } = require('./setup.js');
 
 const APP = path.join(ROOT, 'app');
 const OUT = path.join(ROOT, 'out');
@@ -28,8 +29,11 @@ function productName() {
 }
 
 async function main() {
-  if (buildIsStale())
+  if (buildIsStale()) {
+    const notice = rebuildForExampleNotice('start');
+    if (notice) console.log(notice);
     execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'build.js')], { stdio: 'inherit' });
+  }
 
   const { startServices } = require(path.join(ROOT, 'example', 'services', 'server.js'));
   const { createFeedRoutes, feedOptionsFromEnv } = require(path.join(ROOT, 'example', 'services', 'feed.js'));
@@ -60,6 +64,8 @@ async function main() {
   retargetAppRecords(path.join(HOME, '.config', productName(), readProduct().appId), services.url);
 
   fs.mkdirSync(HOME, { recursive: true });
+  // The shell numbers its pictures on from those in the folder; a run's own begin at 1.
+  fs.rmSync(SCREENSHOTS, { recursive: true, force: true });
   fs.mkdirSync(SCREENSHOTS, { recursive: true });
   const headed = Boolean(process.env.DISPLAY);
   const args = [CLI, '--resources', RESOURCES, '--home', HOME, '--screenshots', SCREENSHOTS];

@@ -10,6 +10,8 @@ import path from 'node:path';
 export const ROOT = path.resolve(__dirname, '..');
 export const APP = path.join(ROOT, 'app');
 export const RESOURCES = path.join(ROOT, 'out', 'resources');
+/** The tests' pictures, apart from those of `npm start` (out/screenshots/). */
+export const SCREENSHOTS = path.join(ROOT, 'out', 'test-screenshots');
 
 export function ensureBuilt(): void {
   execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'build.js'), '--if-stale'], {
@@ -75,6 +77,19 @@ export class DriverHome<R> {
     });
     this.children.push(child);
     return child;
+  }
+
+  /** As `start`, keeping what the process, and any it relaunched, print: both streams in one text. */
+  startWithOutput(resourcesPath = RESOURCES): { child: ChildProcess; output: () => string } {
+    const child = spawn(process.execPath, [this.driver, APP, resourcesPath, this.home], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    this.children.push(child);
+    let text = '';
+    for (const stream of [child.stdout, child.stderr]) {
+      stream.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+    }
+    return { child, output: () => text };
   }
 
   records(): R[] {
