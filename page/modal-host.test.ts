@@ -1,7 +1,7 @@
 // The modal host against a recording plug-in whose modals open and close when the test says so; the
 // real plug-in's timing is covered in install.test.ts.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createModalHost, type ModalPlugin } from './modal-host';
+import { CLOSE_LIMIT_MS, createModalHost, type ModalPlugin } from './modal-host';
 
 function recordingPlugin() {
   const calls: string[] = [];
@@ -116,5 +116,39 @@ describe('modal host', () => {
     expect(() => host.show('refused', {}, { name: 'Y' })).toThrow('no container');
     host.show('after', {}, { name: 'Y' });
     expect(fake.calls.at(-1)).toBe('show Y after');
+  });
+
+  it('ends a hidden dialog whose close never comes at the limit, once, so its name can be shown again', () => {
+    vi.useFakeTimers();
+    try {
+      const fake = recordingPlugin();
+      const host = createModalHost(fake.plugin, fake.drawn);
+      const closed: string[] = [];
+      // Removed behind the host's back: the plug-in never reports this one closed.
+      host.show('lost', {}, { name: 'X' }, { closed: () => closed.push('lost') });
+      fake.open('X');
+      host.hide('X');
+      // Never drawn at all: its hide waits for a box that does not come.
+      host.show('undrawn', {}, { name: 'Y' }, { closed: () => closed.push('undrawn') });
+      host.hide('Y');
+      host.show('next', {}, { name: 'X' }, { closed: () => closed.push('next') });
+      vi.advanceTimersByTime(CLOSE_LIMIT_MS - 1);
+      expect(closed).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(closed).toEqual(['lost', 'undrawn']);
+      expect(fake.calls).toEqual([
+        'show X lost',
+        'hide X',
+        'show Y undrawn',
+        'hide X',
+        'show X next',
+        'hide Y',
+      ]);
+      // A close that comes late after all changes nothing more.
+      fake.close('X');
+      expect(closed).toEqual(['lost', 'undrawn']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

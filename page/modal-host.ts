@@ -3,9 +3,13 @@
 // tick after that; a hide before the box is drawn reaches nobody, or even leaves the box drawn without a
 // way to close it. So a hide waits until the box has been drawn. The plug-in hides by name and cannot
 // tell two modals of one name apart, so a show waits until the modal shown earlier under its name has
-// closed.
+// closed. Neither wait is endless: a dialog that was asked to close counts as closed after a limit, also
+// when the plug-in never says so (a host that removed it behind the layer's back).
 import type { Record_ } from '../common/records';
 import type { Component, ModalEvents, ModalParams } from './framework';
+
+/** How long a hidden dialog may take to report its close: well past the plug-in's 400 ms animation. */
+export const CLOSE_LIMIT_MS = 2_000;
 
 /** The plug-in's show and hide, and what the host makes of them. */
 export interface ModalPlugin {
@@ -20,6 +24,9 @@ interface Shown {
   started: boolean;
   opened: boolean;
   hideWanted: boolean;
+  ended: boolean;
+  /** Once a hide is wanted: the dialog counts as closed if the plug-in has not said so in time. */
+  giveUpAfterLimit: () => void;
 }
 
 /** Whether the plug-in has drawn the box of the modal of that name. */
@@ -59,6 +66,9 @@ export function createModalHost(plugin: ModalPlugin, isDrawn = drawnInDocument):
         if (typeof events?.opened === 'function') events.opened(...args);
       };
       const closed = (...args: unknown[]): void => {
+        if (entry.ended) return;
+        entry.ended = true;
+        clearTimeout(limit);
         forget(name, entry);
         try {
           if (typeof events?.closed === 'function') events.closed(...args);
@@ -75,7 +85,21 @@ export function createModalHost(plugin: ModalPlugin, isDrawn = drawnInDocument):
           throw error;
         }
       };
-      const entry: Shown = { start, closed, started: false, opened: false, hideWanted: false };
+      let limit: ReturnType<typeof setTimeout> | undefined;
+      const entry: Shown = {
+        start,
+        closed,
+        started: false,
+        opened: false,
+        hideWanted: false,
+        ended: false,
+        giveUpAfterLimit: () => {
+          limit = setTimeout(() => {
+            if (entry.started) plugin.hide(name);
+            closed();
+          }, CLOSE_LIMIT_MS);
+        },
+      };
       const list = shows.get(name) ?? [];
       list.push(entry);
       shows.set(name, list);
@@ -91,6 +115,7 @@ export function createModalHost(plugin: ModalPlugin, isDrawn = drawnInDocument):
       for (const entry of list) {
         if (entry.hideWanted) continue;
         entry.hideWanted = true;
+        entry.giveUpAfterLimit();
         if (entry.started && (entry.opened || isDrawn(name))) plugin.hide(name);
       }
     },
