@@ -182,6 +182,8 @@ describe('services stand-in', () => {
     { env: { FEEDBACK_UPLOAD_STEP_BYTES: '0' }, error: /FEEDBACK_UPLOAD_STEP_BYTES: "0" is not a positive/ },
     { env: { TRACE_HEARTBEAT_FREQ: 'often' }, error: /TRACE_HEARTBEAT_FREQ/ },
     { modes: { traces: 'fail' }, error: /modes\.traces: no such service/ },
+    { env: { CONFIGLIST_STALL_MS: '300' }, error: /CONFIGLIST_STALL_MS: only the trace server stalls/ },
+    { env: { TRACE_STALL_MS: 'long' }, error: /TRACE_STALL_MS: "long" is not a number/ },
     { modes: { trace: { mode: 'gone' } }, error: /modes\.trace\.mode: "gone"/ },
   ])('refuses a setting that means nothing: $error', async ({ env = {}, modes, error }) => {
     await expect(start({ env, modes: modes as never })).rejects.toThrow(error);
