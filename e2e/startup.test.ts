@@ -114,7 +114,13 @@ describe('start-up in the development shell', () => {
   it('ends a second start at the lock with exit code 0 and no log line', async () => {
     start();
     await until(() => records().find(hostPage));
-    const before = logLines();
+    // The window's page goes on logging its own set-up after it has opened: the first run is done with
+    // that once the page has reported ready and appended the product's style, in either order.
+    const before = await until(() => {
+      const current = logLines();
+      const has = (text: string) => current.some((line) => line.includes(text));
+      return has('[PS] close bootstrap win.') && has('[PSR] product style appended.') && current;
+    });
     const second = start();
     expect(await exitCode(second)).toBe(0);
     expect(logLines()).toEqual(before);
