@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DriverHome, RESOURCES, ROOT, ensureBuilt, exitCode, until } from '../test-support/e2e';
+import { E2E_TEST, DriverHome, RESOURCES, ROOT, ensureBuilt, exitCode, until } from '../test-support/e2e';
 
 // Runs the shell in its own process and notes, in a file under the home, every process start and every
 // page a window loads. A relaunch runs this same script again, so it notes itself there too.
@@ -98,7 +98,7 @@ afterEach(async () => {
   await run.remove();
 });
 
-describe('start-up in the development shell', () => {
+describe('start-up in the development shell', E2E_TEST, () => {
   it('runs the host entry, whose main window opens with the host page, and logs start-up in order', async () => {
     start();
     await until(() => records().find(hostPage));
