@@ -85,6 +85,12 @@ describe('application under the shell', () => {
     const run = startShell(home, ['changes'], {}, ['--screenshots', shots]);
     const names = () => fs.readdirSync(shots).sort();
     const changes = () => names().filter((name) => name.endsWith('-change.png'));
+    await run.next('loaded');
+    // The element comes once the load's pictures are saved: taken later, they would show it already.
+    await until(() =>
+      ['-did-finish-load.png', '-show.png'].every((end) => names().some((n) => n.endsWith(end))),
+    );
+    run.child.stdin!.write('add\n');
     expect(await run.next('added')).toEqual({ ev: 'added', watching: 'function' });
     await until(() => changes().length > 0);
     // One picture for the element added after the load: a picture of the focused field is no change.
@@ -107,6 +113,8 @@ describe('application under the shell', () => {
 
     const quiet = tempHome();
     const off = startShell(quiet, ['changes']);
+    await off.next('loaded');
+    off.child.stdin!.write('add\n');
     expect(await off.next('added')).toEqual({ ev: 'added', watching: 'undefined' });
     off.child.stdin!.write('end\n');
     expect(await off.exited).toBe(0);

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { APP, DriverHome, ROOT, ensureBuilt, stop, until } from '../test-support/e2e';
+import { E2E_TEST, APP, DriverHome, ROOT, ensureBuilt, stop, until } from '../test-support/e2e';
 
 // Runs the shell in its own process; once the host page holds the page-side globals, notes what the page
 // sees in a file under the home.
@@ -65,7 +65,7 @@ beforeEach(() => {
 
 afterEach(() => run.remove());
 
-describe('binding and injection with the example product', () => {
+describe('binding and injection with the example product', E2E_TEST, () => {
   it('first run: stores the defaults and the guide version, and the host page gets the page-side globals', async () => {
     const { page } = await startedPage(1);
     expect(page.resolved).toBe(path.join(ROOT, 'x'));

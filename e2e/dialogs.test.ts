@@ -6,7 +6,15 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DriverHome, RESOURCES, SCREENSHOTS, ensureBuilt, exitCode, until } from '../test-support/e2e';
+import {
+  E2E_TEST,
+  DriverHome,
+  RESOURCES,
+  SCREENSHOTS,
+  ensureBuilt,
+  exitCode,
+  until,
+} from '../test-support/e2e';
 import { PageDriver, pageDriverScript, type PageCommand, type PageNote } from '../test-support/page-driver';
 
 const INSTALLED = path.join(RESOURCES, 'tunepath.music');
@@ -78,7 +86,7 @@ afterEach(async () => {
   await services.close();
 });
 
-describe('the dialogs in the development shell', () => {
+describe('the dialogs in the development shell', E2E_TEST, () => {
   it('offers the newer version after install and follows "Install Update" to the quit-and-install and the relaunch', async () => {
     const first = run.start(resources, { ...process.env, LANG: 'en_US.UTF-8', LC_ALL: '' });
     const pid = first.pid!;

@@ -57,6 +57,13 @@ function sizes(dir: string, under = ''): Record<string, number> {
   return files;
 }
 
+/**
+ * How long one start may take to reach a moment or to bring the host up: a limit for a loaded machine,
+ * where a start that unpacks the patch's 4,000 files can take well over half a minute. The test's own
+ * limit leaves room for its eight starts.
+ */
+const START_LIMIT_MS = 120_000;
+
 /** Gives what `probe` gives, looking every 2 ms, or undefined after `ms`. */
 async function within<T>(ms: number, probe: () => T | undefined | false): Promise<T | undefined> {
   const end = Date.now() + ms;
@@ -173,20 +180,20 @@ describe('a start-up killed during a hot-patch install', () => {
       );
 
       const first = driver.start(resources, env);
-      expect(await within(30_000, () => reached(driver)), `${moment}: reached`).toBe(true);
+      expect(await within(START_LIMIT_MS, () => reached(driver)), `${moment}: reached`).toBe(true);
       first.kill('SIGKILL');
       await exitCode(first);
       const killedAt = driver.logLines().length;
 
       driver.start(resources, env);
-      const up = await within(30_000, () => driver.records()[0]);
+      const up = await within(START_LIMIT_MS, () => driver.records()[0]);
       const lines = driver.logLines().slice(killedAt);
       const line = (text: string) => lines.find((l) => l.includes(text))?.replace(/^.*?\] \[\w+\] +/, '');
       const found = line('found hot updates:');
       const entry = line('[B] run app at [PRO MODE], entry: ');
       expect(
         up?.appInfo,
-        `${moment}: the next start runs the host (${found}; ${line('[B] failed')})`,
+        `${moment}: the next start runs the host (${found}; ${line('[B] failed')}; last: ${lines.at(-1)})`,
       ).toMatchObject({
         patch: '7',
       });
@@ -200,5 +207,5 @@ describe('a start-up killed during a hot-patch install', () => {
       ]);
       await driver.remove();
     }
-  }, 180_000);
+  }, 960_000);
 });

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DriverHome, RESOURCES, ROOT, ensureBuilt, until } from '../test-support/e2e';
+import { E2E_TEST, DriverHome, RESOURCES, ROOT, ensureBuilt, until } from '../test-support/e2e';
 
 const INSTALLED = path.join(RESOURCES, 'tunepath.music');
 const load = createRequire(import.meta.url);
@@ -72,7 +72,7 @@ afterEach(async () => {
   await services?.close();
 });
 
-describe('hot patch at start-up in the development shell', () => {
+describe('hot patch at start-up in the development shell', E2E_TEST, () => {
   it('installs the feed patch, shows it in the loader page and runs the host entry from the copy', async () => {
     // A private installed directory whose records name this run's stand-in.
     const resources = path.join(home, 'resources');

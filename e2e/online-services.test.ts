@@ -3,7 +3,8 @@
 // format choice) arrive as trace events, a tool statistic and an error code, and quitting stores the
 // tool statistics and the quit record in tracemsg.json and sends the automatic error report, which curl
 // posts to the stand-in. The next start sends that cache, with the first run's target, before its own
-// heartbeat and start record.
+// heartbeat and start record. Posts that overlap on two connections may arrive in either order, so the
+// test runs once more with a trace server that always reads two overlapping posts the later first.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type http from 'node:http';
@@ -44,6 +45,7 @@ interface Received {
 interface StandIn {
   url: string;
   trace: { server: http.Server };
+  modes: { trace: { stallMs: number } };
   received: Received[];
   close(): Promise<void>;
 }
@@ -153,9 +155,22 @@ const traceMessages = () =>
   services.received
     .filter((r) => r.service === 'trace')
     .map((r) => ({ ...r, message: r.json as TraceMessage }));
+type Kept = ReturnType<typeof traceMessages>[number];
 const typeOf = (m: TraceMessage) => ('event' in m ? m.event.type : 'cache');
-const answeredType = (type: string) =>
-  traceMessages().some((r) => answered.has(r.headers) && typeOf(r.message) === type);
+const answeredType = (messages: Kept[], type: string) =>
+  messages.some((r) => answered.has(r.headers) && typeOf(r.message) === type);
+/** The one event of `type` among `messages`. */
+function eventOf(messages: Kept[], type: string): TraceEvent {
+  const found = messages.filter((r) => typeOf(r.message) === type);
+  expect(found, type).toHaveLength(1);
+  return (found[0].message as { event: TraceEvent }).event;
+}
+/** Event times in the order given, each no earlier than the one before (the times are ISO texts in UTC). */
+function expectTimesInOrder(...events: TraceEvent[]): void {
+  const times = events.map((e) => e.dateTime);
+  expect(times).toEqual([...times].sort());
+}
+const byText = (a: unknown, b: unknown) => JSON.stringify(a).localeCompare(JSON.stringify(b));
 
 /** Has the driver of `pid` carry out the actions, and waits until it has. */
 async function act(pid: number, actions: Action[]): Promise<void> {
@@ -196,7 +211,9 @@ function checkMessage(body: string, message: TraceMessage, target: Target): void
 const readCache = () => fs.readFileSync(path.join(run.userData, 'tracemsg.json'), 'utf8');
 
 describe('the example product and the online services over two starts', () => {
-  it('traces the first run and its page, reports at quit, and sends the cached quit record at the next start', async () => {
+  // Quits each run itself; the next start finds what the first one left.
+  const twoStarts = async (stallMs: number) => {
+    services.modes.trace.stallMs = stallMs;
     const resources = path.join(run.home, 'resources');
     const installed = path.join(resources, 'tunepath.music');
     fs.cpSync(INSTALLED, installed, { recursive: true });
@@ -205,9 +222,11 @@ describe('the example product and the online services over two starts', () => {
     const firstStarted = Date.now();
     const first = run.start(resources, env);
 
-    // First run: the heartbeat's first "ALIVE", then the start record; nothing cached yet.
-    await until(() => answeredType('BOOTSTRAP'));
+    // First run: the heartbeat's first "ALIVE" and the start record; nothing cached yet. The page's actions
+    // go out once the start record has been answered, and the error report once its address is known.
+    await until(() => answeredType(traceMessages(), 'BOOTSTRAP'));
     const bootstrapSeen = Date.now();
+    await until(() => run.logLines().some((line) => line.includes('[PD] got bugreport server url.')));
     await act(first.pid!, [
       { search: 'rain' },
       { search: 'no such song' },
@@ -243,17 +262,29 @@ describe('the example product and the online services over two starts', () => {
       ),
     });
     for (const r of firstRun) checkMessage(r.body!, r.message, target);
-    const events = firstRun.map((r) => ('event' in r.message ? r.message.event : null));
-    expect(events.map((e) => [e?.type, e?.content])).toEqual([
-      ['ALIVE', { descript: 'the user trace module is alive' }],
-      ['BOOTSTRAP', expect.anything()],
-      ['SEARCH', { results: 1 }],
-      ['SEARCH', { results: 0 }],
-      ['OPEN_SETTINGS', { from: 'header' }],
-    ]);
+    // The client starts the "ALIVE" post ahead of the start record's, but the two overlap on two
+    // connections: their times tell the order. The page's events are posted only once the start record
+    // has been answered, each on its own connection from the page and on to the trace server.
+    const alive = eventOf(firstRun, 'ALIVE');
+    const bootstrap = eventOf(firstRun, 'BOOTSTRAP');
+    expect(alive.content).toEqual({ descript: 'the user trace module is alive' });
+    const pageRun = firstRun.filter((r) => !['ALIVE', 'BOOTSTRAP'].includes(typeOf(r.message)));
+    expect(firstRun.indexOf(pageRun[0])).toBeGreaterThan(
+      firstRun.findIndex((r) => typeOf(r.message) === 'BOOTSTRAP'),
+    );
+    const pageEvents = pageRun.map((r) => (r.message as { event: TraceEvent }).event);
+    expect(pageEvents.map((e) => [e.type, e.content]).sort(byText)).toEqual(
+      [
+        ['SEARCH', { results: 1 }],
+        ['SEARCH', { results: 0 }],
+        ['OPEN_SETTINGS', { from: 'header' }],
+      ].sort(byText),
+    );
+    expectTimesInOrder(alive, bootstrap);
+    for (const e of pageEvents) expectTimesInOrder(bootstrap, e);
     const guid = fs.readFileSync(path.join(run.home, '.XAVODeviceGUID'), 'utf8');
     const library = fs.readFileSync(path.join(installed, 'native', 'libtunemedia.so'));
-    const start = events[1]!.content as Record<string, unknown>;
+    const start = bootstrap.content as Record<string, unknown>;
     // The example's record has no patch level, so the start record has no `patch`.
     expect(Object.keys(start)).toEqual([
       'machineGUID',
@@ -296,13 +327,13 @@ describe('the example product and the online services over two starts', () => {
     const firstEnded = Date.now();
     const lines = run.logLines();
     const at = (text: string) => lines.findIndex((line) => line.includes(text));
-    // The page's requests reached the service as trace events and as an error code, and uninit stored
-    // the tool statistics, then the quit record, and only then sent the report.
-    expect(at('product-support ps-trace')).toBeGreaterThan(at('[PD] got bugreport server url.'));
-    expect(at('product-support report-error')).toBeGreaterThan(at('product-support ps-trace'));
-    expect(at('[UT]save usertrace msg in cache: TOOL_INFO')).toBeGreaterThan(
-      at('product-support report-error'),
-    );
+    const last = (text: string) => lines.reduce((found, line, i) => (line.includes(text) ? i : found), -1);
+    // The page's requests, which reach the service on connections of their own, all came before the quit;
+    // uninit then stored the tool statistics, then the quit record, and only then sent the report.
+    for (const request of ['product-support ps-trace', 'product-support report-error']) {
+      expect(at(request), request).toBeGreaterThanOrEqual(0);
+      expect(at('[UT]save usertrace msg in cache: TOOL_INFO')).toBeGreaterThan(last(request));
+    }
     expect(at('[UT]save usertrace msg in cache: QUIT')).toBeGreaterThan(
       at('[UT]save usertrace msg in cache: TOOL_INFO'),
     );
@@ -363,12 +394,23 @@ describe('the example product and the online services over two starts', () => {
     const asked = new Set(services.received.map((r) => r.service));
     for (const name of ['configlist', 'bugreportConfig', 'usertraceConfig']) expect(asked).toContain(name);
 
-    // Next start: the cached message first, as it was stored, then this run's "ALIVE" and "BOOTSTRAP".
+    // Next start: the cached message first, as it was stored (the client waits for its answer before it
+    // posts anything else), then this run's "ALIVE" and "BOOTSTRAP", which overlap; quitting only once
+    // the start record has been answered.
     const firstLines = run.logLines().length;
     const second = run.start(resources, env);
-    await until(() => answeredType('BOOTSTRAP') && traceMessages().length >= firstRun.length + 3);
-    const secondRun = traceMessages().slice(firstRun.length);
-    expect(secondRun.map((r) => typeOf(r.message))).toEqual(['cache', 'ALIVE', 'BOOTSTRAP']);
+    const nextRun = () => traceMessages().slice(firstRun.length);
+    await until(() => answeredType(nextRun(), 'BOOTSTRAP') && nextRun().length >= 3);
+    const secondRun = nextRun();
+    expect(secondRun.map((r) => typeOf(r.message))).toHaveLength(3);
+    expect(typeOf(secondRun[0].message)).toBe('cache');
+    expect(
+      secondRun
+        .slice(1)
+        .map((r) => typeOf(r.message))
+        .sort(),
+    ).toEqual(['ALIVE', 'BOOTSTRAP']);
+    expectTimesInOrder(eventOf(secondRun, 'ALIVE'), eventOf(secondRun, 'BOOTSTRAP'));
     expect(secondRun[0].body).toBe(cacheText);
     const secondTarget = secondRun[1].message.target;
     expect(secondTarget).toEqual({ ...target, sessionIdentifier: expect.any(String) });
@@ -395,5 +437,13 @@ describe('the example product and the online services over two starts', () => {
     const secondLines = run.logLines().slice(firstLines);
     expect(secondLines.some((line) => line.includes('[PD] uploadError, enter'))).toBe(true);
     expect(secondLines.some((line) => line.includes('[PD] curlParam: '))).toBe(false);
+  };
+
+  it('traces the first run and its page, reports at quit, and sends the cached quit record at the next start', async () => {
+    await twoStarts(0);
+  }, 120_000);
+
+  it('holds with a trace server that reads two overlapping posts the later first', async () => {
+    await twoStarts(300);
   }, 120_000);
 });

@@ -3,7 +3,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { APP, DriverHome, RESOURCES, ROOT, ensureBuilt, exitCode, until } from '../test-support/e2e';
+import {
+  APP,
+  E2E_TEST,
+  DriverHome,
+  RESOURCES,
+  ROOT,
+  ensureBuilt,
+  exitCode,
+  until,
+} from '../test-support/e2e';
 
 // Runs the shell in its own process and notes, in a file under the home, every process start and every
 // page a window loads. A relaunch runs this same script again, so it notes itself there too.
@@ -104,7 +113,7 @@ afterEach(async () => {
   await run.remove();
 });
 
-describe('start-up in the development shell', () => {
+describe('start-up in the development shell', E2E_TEST, () => {
   it('runs the host entry, whose main window opens with the host page, and logs start-up in order', async () => {
     start();
     await until(() => records().find(hostPage));
@@ -120,7 +129,13 @@ describe('start-up in the development shell', () => {
   it('ends a second start at the lock with exit code 0 and no log line', async () => {
     start();
     await until(() => records().find(hostPage));
-    const before = logLines().length;
+    // The window's page goes on logging its own set-up after it has opened: the first run is done with
+    // that once the page has reported ready and appended the product's style, in either order.
+    const before = await until(() => {
+      const current = logLines();
+      const has = (text: string) => current.some((line) => line.includes(text));
+      return has('[PS] close bootstrap win.') && has('[PSR] product style appended.') && current.length;
+    });
     const second = start();
     expect(await exitCode(second)).toBe(0);
     // The first process goes on logging its page's requests; none of start-up's lines came again.

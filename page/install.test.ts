@@ -132,8 +132,9 @@ describe('install', () => {
       const w = window as unknown as HostWindow;
       w.ProductSupport.install(w.Vue, { store: w.host.store, i18n: w.host.i18n });
       const answer = w.Vue.prototype.$showAlert({ info: 'again' });
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      document.querySelector<HTMLElement>('.pd-footer-btngroup .pd-modal-button')!.click();
+      const button = () => document.querySelector<HTMLElement>('.pd-footer-btngroup .pd-modal-button');
+      while (!button()) await new Promise((resolve) => setTimeout(resolve, 10));
+      button()!.click();
       return {
         answer: await answer,
         containers: document.querySelectorAll('#product-modals-container').length,

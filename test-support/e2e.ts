@@ -13,6 +13,12 @@ export const RESOURCES = path.join(ROOT, 'out', 'resources');
 /** The tests' pictures, apart from those of `npm start` (out/screenshots/). */
 export const SCREENSHOTS = path.join(ROOT, 'out', 'test-screenshots');
 
+/**
+ * The limit of one end-to-end test: each starts the shell with Chromium, often more than once, which on a
+ * loaded machine takes several times as long as on an idle one.
+ */
+export const E2E_TEST = { timeout: 180_000 };
+
 export function ensureBuilt(): void {
   execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'build.js'), '--if-stale'], {
     cwd: ROOT,

@@ -145,7 +145,9 @@ describe('messages on the wire', () => {
     const sid = made.traceModuleInfo.session_identifier;
     expect(sid).toMatch(UUID_V4);
     await until(() => trace.received.length >= 4);
-    const [alive, bootstrap, search, ping] = trace.received;
+    // The heartbeat's post is not waited for, so it may come in anywhere; the others came one by one.
+    const alive = trace.received.find((body) => typeOf(body) === 'ALIVE');
+    const [bootstrap, search, ping] = trace.received.filter((body) => typeOf(body) !== 'ALIVE');
     const head = `{"version":2,"target":${targetText(sid)},"event":`;
     expect(alive).toBe(
       `${head}{"type":"ALIVE","dateTime":"${T0}","content":{"descript":"the user trace module is alive"}}}`,
@@ -185,7 +187,9 @@ describe('messages on the wire', () => {
     const second = await start(client());
     expect(second.traceModuleInfo.session_identifier).not.toBe(firstSid);
     await until(() => trace.received.length >= 3);
-    expect(types()).toEqual(['CACHE', 'ALIVE', 'BOOTSTRAP']);
+    // The cache's answer comes before anything else is posted; the two that follow overlap.
+    expect(types()[0]).toBe('CACHE');
+    expect(types().slice(1).sort()).toEqual(['ALIVE', 'BOOTSTRAP']);
     expect(trace.received[0]).toBe(cached);
     expect(fs.statSync(cacheFile()).size).toBe(0);
     expect(log.find('[UT]sent ').map((line) => line.items)).toEqual([
@@ -258,14 +262,16 @@ describe('the posting gate', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(T0));
     const made = await start(client());
+    // The start's own "ALIVE" is not waited for; from here on each post is.
+    await until(() => types().length >= 2);
+    expect(types().sort()).toEqual(['ALIVE', 'BOOTSTRAP']);
     trace.answer = (body) => (typeOf(body) === 'bad' ? 500 : 200);
     await made.postTraceEvent('bad', 1);
     expect(made.traceModuleInfo.is_disconnected).toBe(true);
     expect(log.has('trace disconnect')).toBe(true);
     await made.heartBeat();
     await made.postTraceEvent('search', 2);
-    await until(() => types().length >= 4);
-    expect(types()).toEqual(['ALIVE', 'BOOTSTRAP', 'bad', 'ALIVE']);
+    expect(types().slice(2)).toEqual(['bad', 'ALIVE']);
     expect(made.traceModuleInfo.is_disconnected).toBe(true);
 
     vi.setSystemTime(new Date(Date.parse(T0) + 60_000));

@@ -22,13 +22,17 @@
 //                       so the client's upload progress moves in steps, then answer as "ok"
 //   P_DELAY_MS   wait this long before answering (any mode but hang)
 //   P_STEP_BYTES, P_STEP_MS  the steps of "slow" (default 65536 bytes every 100 ms)
+//   P_STALL_MS   trace server only: each message is kept (and answered) only once the next one has come,
+//                or this long after it came when none does, and then the later one first. A busy server
+//                may read two posts that overlap on two connections in either order; this one always
+//                reads them in the other order, so that a test sees what the client really guarantees.
 //
 // Options: startServices({ modes: { feedbackUpload: 'slow', trace: { mode: 'fail', delayMs: 200 } } }).
 // The resolved table is `services.modes`; it is read at each request, so a test may change it.
 'use strict';
 
 /** @typedef {'ok' | 'fail' | 'hang' | 'empty' | 'slow'} Mode */
-/** @typedef {{ mode: Mode, delayMs: number, stepBytes: number, stepMs: number }} Settings */
+/** @typedef {{ mode: Mode, delayMs: number, stepBytes: number, stepMs: number, stallMs: number }} Settings */
 /** @typedef {Mode | Partial<Settings>} SettingsOption */
 
 /** Service name to its variables' prefix. */
@@ -85,6 +89,10 @@ function apply(name, given, into, where) {
   if (given.delayMs !== undefined) into.delayMs = count(given.delayMs, where('delayMs'), false);
   if (given.stepBytes !== undefined) into.stepBytes = count(given.stepBytes, where('stepBytes'), true);
   if (given.stepMs !== undefined) into.stepMs = count(given.stepMs, where('stepMs'), false);
+  if (given.stallMs !== undefined) {
+    if (name !== 'trace') throw new Error(`${where('stallMs')}: only the trace server stalls`);
+    into.stallMs = count(given.stallMs, where('stallMs'), false);
+  }
 }
 
 /**
@@ -101,9 +109,15 @@ function resolveModes(env, options = {}) {
   const table = /** @type {ModeTable} */ ({});
   for (const [name, prefix] of Object.entries(SERVICES)) {
     /** @type {Settings} */
-    const settings = { mode: 'ok', delayMs: 0, stepBytes: 65536, stepMs: 100 };
+    const settings = { mode: 'ok', delayMs: 0, stepBytes: 65536, stepMs: 100, stallMs: 0 };
     /** @type {Record<string, string>} */
-    const variables = { mode: 'MODE', delayMs: 'DELAY_MS', stepBytes: 'STEP_BYTES', stepMs: 'STEP_MS' };
+    const variables = {
+      mode: 'MODE',
+      delayMs: 'DELAY_MS',
+      stepBytes: 'STEP_BYTES',
+      stepMs: 'STEP_MS',
+      stallMs: 'STALL_MS',
+    };
     /** @type {Record<string, unknown>} */
     const fromEnv = {};
     for (const [key, suffix] of Object.entries(variables)) {

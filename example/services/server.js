@@ -28,6 +28,7 @@
 //   P_MODE (ok | fail | hang | empty, and slow for the uploads), P_DELAY_MS, P_STEP_BYTES, P_STEP_MS for
 //   each service's prefix P: REDIRECT, CONFIGLIST, PAGES, BUGREPORT_CONFIG, TRACE_CONFIG, TRACE,
 //   BUGREPORT_UPLOAD, FEEDBACK_UPLOAD; see modes.js. E.g. FEEDBACK_UPLOAD_MODE=slow, TRACE_MODE=fail.
+//   TRACE_STALL_MS       the trace server reads two posts that overlap the later first (see modes.js)
 //   TRACE_HEARTBEAT_FREQ   the trace configuration's heartbeat_freq in minutes (default 1)
 //   SERVICES_UPLOAD_DIR    where uploaded files are kept (default: a temporary folder removed at close)
 'use strict';
@@ -66,9 +67,11 @@ const RECEIVED_PATH = '/__received';
  *   service?: ServiceName | ((url: URL) => ServiceName | undefined),
  *   stream?: boolean,
  *   describe?: (body: Buffer) => Partial<Received>,
+ *   hold?: (ctx: RouteContext) => Promise<void>,
  * }} Route
  *   A route with a `service` answers through that service's settings; `stream` routes get the request
- *   unread and record and answer it themselves (ctx.record, ctx.answer).
+ *   unread and record and answer it themselves (ctx.record, ctx.answer); `hold` runs once the body is
+ *   read, and the request is kept and answered when it is over.
  * @typedef {{
  *   redirect: string, promote: string, feedbackUpload: string, bugreportUpload: string,
  *   bugreportConfig: string, usertraceConfig: string, trace: string,
@@ -293,6 +296,7 @@ async function startServices(options = {}) {
     };
     if (route?.stream) return route.handler(req, res, ctx);
     ctx.body = await readBody(req);
+    if (route?.hold) await route.hold(ctx);
     if (!route || route.record !== false) {
       ctx.record({ body: ctx.body.toString('utf8'), ...route?.describe?.(ctx.body) });
     }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { closeWithin, request, standIns, type Answer, type Services } from './testing';
 
 const start = standIns();
@@ -148,13 +148,20 @@ describe('services stand-in', () => {
   });
 
   it('waits the delay before answering, with the request kept at once', async () => {
-    const services = await start({ modes: { configlist: { delayMs: 400 } } });
+    // Kept at once: with a delay that outlasts the test, the request is there while its answer waits.
+    const services = await start({ modes: { configlist: { delayMs: 600_000 } } });
+    const { answer: held } = await SERVICES[1].send(services, 60_000);
+    await vi.waitUntil(() => services.received.length > 0, { timeout: 10_000, interval: 20 });
+    expect(services.received).toHaveLength(1);
+    // The delay is read at each request; this one is answered after it.
+    services.modes.configlist.delayMs = 400;
     const began = Date.now();
     const { answer } = await SERVICES[1].send(services);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(services.received).toHaveLength(1);
     expect(await answer).toMatchObject({ status: 200 });
     expect(Date.now() - began).toBeGreaterThanOrEqual(390);
+    expect(services.received).toHaveLength(2);
+    await closeWithin(services, 2_000);
+    expect(await held).toBe('no answer');
   });
 
   it('takes the modes from the environment, with the options winning', async () => {
@@ -182,6 +189,8 @@ describe('services stand-in', () => {
     { env: { FEEDBACK_UPLOAD_STEP_BYTES: '0' }, error: /FEEDBACK_UPLOAD_STEP_BYTES: "0" is not a positive/ },
     { env: { TRACE_HEARTBEAT_FREQ: 'often' }, error: /TRACE_HEARTBEAT_FREQ/ },
     { modes: { traces: 'fail' }, error: /modes\.traces: no such service/ },
+    { env: { CONFIGLIST_STALL_MS: '300' }, error: /CONFIGLIST_STALL_MS: only the trace server stalls/ },
+    { env: { TRACE_STALL_MS: 'long' }, error: /TRACE_STALL_MS: "long" is not a number/ },
     { modes: { trace: { mode: 'gone' } }, error: /modes\.trace\.mode: "gone"/ },
   ])('refuses a setting that means nothing: $error', async ({ env = {}, modes, error }) => {
     await expect(start({ env, modes: modes as never })).rejects.toThrow(error);

@@ -1,6 +1,7 @@
+import type http from 'node:http';
 import axios from 'axios';
 import { describe, expect, it } from 'vitest';
-import { standIns } from './testing';
+import { request, standIns, type Services } from './testing';
 
 const start = standIns();
 
@@ -47,5 +48,46 @@ describe('trace server', () => {
     expect((await fetch(`${services.trace.url}/other`, { method: 'POST', body: '{}' })).status).toBe(404);
     expect((await fetch(`${services.url}/`, { method: 'POST', body: '{}' })).status).toBe(404);
     expect(services.received.map((entry) => entry.service)).toEqual([null, null, null]);
+  });
+
+  describe('with a stall', () => {
+    const post = (services: Services, type: string) =>
+      request(services.addresses.trace, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ version: 2, event: { type } }),
+        limitMs: 20_000,
+      }).answer;
+    const keptTypes = (services: Services) =>
+      services.received.map((entry) => (entry.json as { event: { type: string } }).event.type);
+    /** Resolves once the trace server has read the whole of its next request. */
+    const nextRead = (services: Services) =>
+      new Promise<void>((resolve) =>
+        services.trace.server.once('request', (req: http.IncomingMessage) =>
+          req.once('end', () => setImmediate(resolve)),
+        ),
+      );
+
+    it('keeps two overlapping messages the later first, each as soon as the later has come', async () => {
+      // Far beyond the test's limit: the earlier one can go only because the later one came.
+      const services = await start({ modes: { trace: { stallMs: 600_000 } } });
+      const read = nextRead(services);
+      const earlier = post(services, 'ALIVE');
+      await read;
+      expect(services.received).toEqual([]);
+      const later = post(services, 'BOOTSTRAP');
+      expect(await later).toMatchObject({ status: 200 });
+      expect(await earlier).toMatchObject({ status: 200 });
+      expect(keptTypes(services)).toEqual(['BOOTSTRAP', 'ALIVE']);
+    });
+
+    it('keeps a message that no other follows once the stall is over', async () => {
+      const services = await start({ env: { TRACE_STALL_MS: '300' } });
+      expect(services.modes.trace.stallMs).toBe(300);
+      const began = Date.now();
+      expect(await post(services, 'ALIVE')).toMatchObject({ status: 200 });
+      expect(Date.now() - began).toBeGreaterThanOrEqual(290);
+      expect(keptTypes(services)).toEqual(['ALIVE']);
+    });
   });
 });

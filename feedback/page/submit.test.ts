@@ -161,23 +161,27 @@ describe('a feedback that goes through', () => {
   });
 
   it('reports a slow upload at least once per 5 %, never twice within 50 ms, and goes on while bytes move', async () => {
+    const STALL_MS = 3500;
     const services = await start({
-      modes: { feedbackUpload: { mode: 'slow', stepBytes: 64 * 1024, stepMs: 20 } },
+      // At least 3.84 s for the whole upload: 384 steps of 10 ms.
+      modes: { feedbackUpload: { mode: 'slow', stepBytes: 64 * 1024, stepMs: 10 } },
     });
-    // Past what the socket buffers take at once, so that the stand-in's pace shows in the progress.
-    fs.writeFileSync(path.join(root, 'Logs', 'big.log'), crypto.randomBytes(8 * 1024 * 1024));
+    // Past what the socket buffers take at once, so that the stand-in's pace shows in the progress, and
+    // many times what they hold, so that the pauses while they drain stay short beside the whole upload.
+    fs.writeFileSync(path.join(root, 'Logs', 'big.log'), crypto.randomBytes(24 * 1024 * 1024));
     const sent: Array<[number, number]> = [];
     const startedAt = performance.now();
     await submitFeedback(recordFor(services), {
       sevenZip,
       progress: (percent) => sent.push([performance.now(), percent]),
-      // Shorter than the whole upload, longer than its pauses: only a pause may end it.
-      stallMs: 2000,
+      // Shorter than the whole upload, and on a loaded machine still many times its pauses: only a pause
+      // may end it.
+      stallMs: STALL_MS,
     });
 
     // The socket buffers move the bytes in bursts of a megabyte or two: still several steps.
     expect(sent.length).toBeGreaterThanOrEqual(5);
-    expect(performance.now() - startedAt).toBeGreaterThan(2000);
+    expect(performance.now() - startedAt).toBeGreaterThan(STALL_MS);
     expect(sent.at(-1)![1]).toBe(100);
     for (let i = 1; i < sent.length; i++) {
       const [[before, from], [after, to]] = [sent[i - 1], sent[i]];
