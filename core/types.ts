@@ -1,5 +1,9 @@
 // Types shared across the main process. Modules that own a concept keep its behaviour; this file only
 // keeps the shapes that several of them pass around, so they can be imported without import cycles.
+import type { AppInfo, FeedbackFailure, FeedbackRequest } from './host-api';
+
+// The records a host sees are declared with the host's interface.
+export type { AppInfo, AppRecord, FeedbackFailure, FeedbackRequest } from './host-api';
 
 /** The application log; `configAppLog` makes it, the auto-update client writes into it too. */
 export interface AppLogger {
@@ -9,39 +13,6 @@ export interface AppLogger {
   debug(...items: unknown[]): void;
   /** Path of the file that the log currently writes. */
   getFilePath(): string;
-}
-
-/** The application record `app.json` once `links` has been lifted into its top level. */
-export interface AppRecord {
-  appId?: string;
-  name?: string;
-  version?: string;
-  patch?: string | number;
-  beta?: string;
-  feed?: string;
-  redirectPath?: string;
-  brand?: string;
-  appType?: string;
-  email?: string;
-  copyright?: string;
-  mainApp?: string;
-  internalVersion?: string;
-  commit?: string;
-  [key: string]: unknown;
-}
-
-/** The process-wide application information record. */
-export interface AppInfo extends AppRecord {
-  isDev: boolean;
-  isMac: boolean;
-  appData: string;
-  appDocuments: string;
-  appPictures: string;
-  tempPath: string;
-  logPath: string;
-  nativePath: string;
-  resourcePath: string;
-  appConfigPath: string;
 }
 
 export enum BootstrapState {
@@ -165,20 +136,6 @@ export interface TraceClient {
 
 /** Makes the service's usage-trace client from the application information record. */
 export type TraceClientFactory = (appInfo: AppInfo) => TraceClient;
-
-/** The data of "ps-feedback". It comes from a page, so every member is checked before use. */
-export interface FeedbackRequest {
-  submitLog?: boolean;
-  feedbackPath?: string;
-  productId?: string;
-  feedback?: { email?: string; detail?: string };
-}
-
-/** The answer of "ps-feedback" on failure; success answers nothing. */
-export interface FeedbackFailure {
-  error: true;
-  errorMsg: unknown;
-}
 
 export type FeedbackResult = FeedbackFailure | undefined;
 

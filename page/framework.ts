@@ -3,95 +3,26 @@
 // a copy of its own.
 import type { defineComponent as vueDefineComponent, VueConstructor } from 'vue';
 import type Vue from 'vue';
-import type { Record_ } from '../common/records';
-import type { PageProductSupport } from './product-support';
 
-/** The plug-in's display parameters of one dialog. */
-export interface ModalParams {
-  name?: string;
-  draggable?: boolean;
-  clickToClose?: boolean;
-  width?: number | string;
-  height?: number | string;
-  classes?: string | string[];
-  [key: string]: unknown;
-}
-
-/** Callbacks the plug-in calls on a dialog's way; the layer uses `closed`. */
-export interface ModalEvents {
-  closed?: (...args: unknown[]) => void;
-  [key: string]: unknown;
-}
-
-/** What a Sync form hands the dialog and, once it has closed, its caller. */
-export interface CloseRecord {
-  result: unknown;
-}
-
-/** Which button answered an alert; the empty record when none did. */
-export interface AlertResult {
-  defaultButton?: true;
-  otherButton?: true;
-  alternateButton?: true;
-  closeButton?: true;
-  optionButton?: boolean;
-}
-
-export type Component = unknown;
+// The members and records a host sees are declared with the host's interface, which also puts them on
+// Vue's instance type.
+export type {
+  AlertOptions,
+  AlertResult,
+  CloseRecord,
+  Component,
+  ModalEvents,
+  ModalParams,
+  ProductMembers,
+  TranslationService,
+  WindowManager,
+} from './host-api';
 
 /** The event on the root instance by which an alert without a name answers. */
 export const UNNAMED_ALERT_EVENT = 'closeAlertModal';
 
-export interface WindowManager {
-  $showAlert(options?: Record_, alertName?: string): Promise<AlertResult>;
-  $showModal(component: Component, props?: Record_, params?: ModalParams, events?: ModalEvents): void;
-  $showModalSync(
-    component: Component,
-    props?: Record_,
-    params?: ModalParams,
-    events?: ModalEvents,
-  ): Promise<CloseRecord>;
-  $closeModal(): void;
-  $showWindow(
-    name: string,
-    component: Component,
-    props?: Record_,
-    params?: ModalParams,
-    events?: ModalEvents,
-  ): void;
-  $showWindowSync(
-    name: string,
-    component: Component,
-    props?: Record_,
-    params?: ModalParams,
-    events?: ModalEvents,
-  ): Promise<CloseRecord> | undefined;
-  $isWindowShowed(name: string): boolean;
-  $closeWindow(name: string): void;
-  $closeAllWindow(): void;
-}
-
-/** The product fields install reads once and puts beside the page-side object. */
-export interface ProductMembers {
-  $Product: PageProductSupport;
-  $Brand: unknown;
-  $MainApp: unknown;
-  $IsDev: unknown;
-  $IsMac: unknown;
-  $AppId: unknown;
-  $AppName: unknown;
-}
-
-declare module 'vue/types/vue' {
-  // Every component reaches these once install has run.
-  interface Vue extends ProductMembers, WindowManager {}
-}
-
-/** The host's translation service, as far as install and the dialogs use it. */
-export interface TranslationService {
-  locale: unknown;
-  t(key: string): unknown;
-}
+/** true when A and B are the same type, each assignable to the other; for checks that two agree. */
+export type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 
 /** The framework as install receives it: the host's own Vue. */
 export type Framework = VueConstructor;

@@ -1,19 +1,9 @@
 // The look of the layer's dialogs: the class names the dialogs put on their parts, the pictures they
 // show, and a style sheet of the product's own.
 import { hasOwn, isRecord, type Record_ } from '../common/records';
+import type { ModalCSS } from './host-api';
 
-export interface ModalCSS {
-  header?: string;
-  content?: string;
-  button?: string;
-  defaultButton?: string;
-  productCss?: string;
-  closeButtonImg?: string;
-  completeImg?: string;
-  failImg?: string;
-  logoImg?: string;
-  [key: string]: unknown;
-}
+export type { ModalCSS } from './host-api';
 
 export const PRODUCT_STYLE_ID = 'product-style';
 

@@ -2,22 +2,14 @@
 // resolving relative paths from the main process's working directory rather than the page's.
 import { restorePageProcess } from './process-snapshot';
 import { posix, win32 } from 'path-unified';
+import type { PagePathRules } from './host-api';
 
 restorePageProcess();
 
 type PathRules = typeof posix;
 
-export interface PagePath {
-  sep: string;
-  delimiter: string;
-  join(...parts: string[]): string;
-  resolve(...parts: string[]): string;
-  normalize(path: string): string;
-  isAbsolute(path: string): boolean;
-  relative(from: string, to: string): string;
-  dirname(path: string): string;
-  basename(path: string, suffix?: string): string;
-  extname(path: string): string;
+/** The page path utility; the host's declarations name all of it but the parser. */
+export interface PagePath extends PagePathRules {
   parse: PathRules['parse'];
   format: PathRules['format'];
 }

@@ -7,13 +7,14 @@ import { isRecord, isSet, ownValue, type Record_ } from '../common/records';
 import * as dialogs from './dialogs';
 import type { EventBus, ServerRequestHandler, WindowListener } from './event-bus';
 import { urlForKey } from './links';
+import type { FeedbackStyles, ProductSupportPage } from './host-api';
 import { applyModalCSS, defaultModalCSS, type ModalCSS } from './modal-look';
 import { createPagePath, type PagePath } from './path';
 import { asText, languageOf, productInfo } from './product-record';
 
 export type { ModalCSS } from './modal-look';
 
-export class PageProductSupport {
+export class PageProductSupport implements ProductSupportPage {
   eventBus: EventBus;
   appInfo: Record_ = {};
   appConfig: Record_ = {};
@@ -97,8 +98,9 @@ export class PageProductSupport {
     return lookupText(this.language(), key, values);
   }
 
-  getMachineGUID(): Promise<unknown> {
-    return this.post(PSEvents.GetMachineGUID);
+  // The service answers a text; the bridge hands it on unchanged.
+  getMachineGUID(): Promise<string> {
+    return this.post(PSEvents.GetMachineGUID) as Promise<string>;
   }
 
   async getFeedbackConfig(record: { feedback?: unknown; bugreport?: unknown }): Promise<void> {
@@ -106,9 +108,9 @@ export class PageProductSupport {
     await this.post(FeedbackConfigOp, record);
   }
 
-  getOnlineConfig(name: string): Promise<unknown> {
+  getOnlineConfig(name: string): Promise<string> {
     console.log('[renderer] getOnlineConfig', name);
-    return this.post(PSEvents.GetOnlineConfig, name);
+    return this.post(PSEvents.GetOnlineConfig, name) as Promise<string>;
   }
 
   async reportError(code: unknown): Promise<void> {
@@ -197,7 +199,7 @@ export class PageProductSupport {
     dialogs.openAboutWindow(this.rootVM);
   }
 
-  openFeedbackWindow(productId: unknown, styles?: unknown): void {
+  openFeedbackWindow(productId: unknown, styles?: FeedbackStyles): void {
     console.log('[PSR] openFeedbackWindow:', productId, styles);
     dialogs.openFeedbackWindow(this.rootVM, productId, styles);
   }
@@ -245,12 +247,6 @@ let pageInstance: PageProductSupport | null = null;
 /** The object of the latest `init` given a valid event bus; `install` hooks it into the framework. */
 export function getPageInstance(): PageProductSupport | null {
   return pageInstance;
-}
-
-declare global {
-  interface Window {
-    path?: PagePath;
-  }
 }
 
 /** `ProductSupport.init`: makes the page path utility and the page-side object, then fills its copies. */

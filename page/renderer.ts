@@ -15,18 +15,12 @@ import './styles/shared.css';
 import { dialogComponents } from './dialogs';
 import { installProductSupport } from './install';
 import { initProductSupport } from './product-support';
+import type { Same } from './framework';
+import type { ProductSupportGlobal, PSEventsTable } from './host-api';
 
-export interface ProductSupportGlobal {
-  init(eventBus: unknown, isWin: unknown, cwd: unknown): Promise<void>;
-  install(framework: unknown, options: unknown): void;
-}
-
-declare global {
-  interface Window {
-    PSEvents?: typeof PSEvents;
-    ProductSupport?: ProductSupportGlobal;
-  }
-}
+// The table the host's declarations name must be this very one, member for member.
+const channelsDeclared: Same<typeof PSEvents, PSEventsTable> = true;
+void channelsDeclared;
 
 Object.assign(dialogComponents, {
   AboutDialog,
@@ -35,9 +29,11 @@ Object.assign(dialogComponents, {
   UpdateResultDialog,
 });
 
-window.PSEvents = PSEvents;
-window.ProductSupport = {
+const productSupport: ProductSupportGlobal = {
   init: initProductSupport,
   install: (framework, options) =>
     installProductSupport(framework, options, { modalPlugin: VueJsModal, alertDialog: AlertDialog }),
 };
+// Through Object.assign: a program that also holds the main process's declarations sees the main
+// service's global of the same name on the window too.
+Object.assign(window, { PSEvents, ProductSupport: productSupport });

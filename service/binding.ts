@@ -26,7 +26,8 @@ export interface BindableService extends MenuService {
   initOnlineConfigs(): Promise<void>;
 }
 
-export interface BindOptions {
+/** The options as a host may hand them, typed or not: binding checks `configs` itself. */
+export interface GivenBindOptions {
   configs?: unknown;
   [key: string]: unknown;
 }
@@ -46,7 +47,7 @@ function logFolder(): string {
 export async function bindToApp(
   service: BindableService,
   win: BrowserWindow | null | undefined,
-  options?: BindOptions | null,
+  options?: GivenBindOptions | null,
 ): Promise<void> {
   logger().info('[PS] bindToApp.');
   logger().info('[PS] setAppWin:', Boolean(win));

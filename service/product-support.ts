@@ -22,7 +22,8 @@ import { clipForLog, compress, extract, sevenZipPath } from '../core/utils';
 import { PSEvents, RequestTypes } from '../common/channels';
 import { getDisplayLanguage } from './display-language';
 import { getMachineGUID } from './machine-guid';
-import { bindToApp, injectToRenderer, type BindOptions } from './binding';
+import { bindToApp, injectToRenderer, type GivenBindOptions } from './binding';
+import type { ProductSupportService } from '../core/host-api';
 import { buildOperationTable, type OperationHandler } from './operations';
 import { isRecord, ownValue, type Record_ } from '../common/records';
 import { getURLForKey, openSupportEmail, openURLForKey } from './links';
@@ -73,7 +74,7 @@ function describeOptions(opts: unknown): string {
   }
 }
 
-export class ProductSupport implements LoaderWindow {
+export class ProductSupport implements LoaderWindow, ProductSupportService {
   /** Creates the service once start-up has the message server listening, and publishes it. */
   static init(opts?: unknown): ProductSupport {
     const appInfo = isRecord(opts) ? opts.appInfo : undefined;
@@ -184,7 +185,7 @@ export class ProductSupport implements LoaderWindow {
   }
 
   /** Binds the host's main window and creates the settings store from the host's defaults. */
-  bindToApp(win: BrowserWindow | null, opts?: BindOptions): Promise<void> {
+  bindToApp(win: BrowserWindow | null, opts?: GivenBindOptions): Promise<void> {
     return bindToApp(this, win, opts);
   }
 
