@@ -111,8 +111,9 @@ function verdict(ms) {
   const target = `target < ${TARGET_MS} ms`;
   if (SMOKE) return `${target}: not judged (smoke run)`;
   if (!Number.isFinite(ms)) return `${target}: NOT MET (no figure)`;
-  if (ms < TARGET_MS) return `${target}: met`;
-  const by = ms - TARGET_MS;
+  const shown = Number(ms.toFixed(1));
+  if (shown < TARGET_MS) return `${target}: met`;
+  const by = shown - TARGET_MS;
   return `${target}: NOT MET, by ${by.toFixed(1)} ms (${((by / TARGET_MS) * 100).toFixed(0)} %)`;
 }
 

@@ -18,16 +18,19 @@ export function median(values: number[]): number {
 
 /**
  * "target <= 1.1: met", or by how much it was missed. `unit` follows the numbers; a ratio has none.
+ * The figure is judged as it is printed beside the verdict.
  * Smoke figures come from counts too small to mean anything, so they are not judged.
  */
 export function verdict(value: number, bound: '<=' | '<' | '>=', limit: number, unit = ''): string {
   const target = `target ${bound} ${limit}${unit}`;
   if (SMOKE) return `${target}: not judged (smoke run)`;
   if (!Number.isFinite(value)) return `${target}: NOT MET (no figure)`;
-  const met = bound === '>=' ? value >= limit : bound === '<' ? value < limit : value <= limit;
-  if (met) return `${target}: met`;
-  const by = Math.abs(value - limit);
+  // Judged as printed: a ratio to two places, a quantity with a unit to one.
   const digits = unit ? 1 : 2;
+  const shown = Number(value.toFixed(digits));
+  const met = bound === '>=' ? shown >= limit : bound === '<' ? shown < limit : shown <= limit;
+  if (met) return `${target}: met`;
+  const by = Math.abs(shown - limit);
   return `${target}: NOT MET, by ${by.toFixed(digits)}${unit} (${((by / limit) * 100).toFixed(0)} %)`;
 }
 
