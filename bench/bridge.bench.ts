@@ -1,8 +1,12 @@
 // From a page in Chromium: the round trip of postEvent("ps-get-app-info") through axios, the bridge,
-// the message server and a handler answering an application record, against a bare WebSocket
-// echo from the same page, at 1 and 1,000 requests in flight. Then what reconnecting to a server that
-// is gone costs the page, and how long injectToRenderer takes to give true.
-// Target: the bridge's median latency at most 1.5 times the echo's.
+// the message server and a handler answering an application record, at 1 and 1,000 requests in flight,
+// against its floor: the page's own axios (an instance of the same build, with the same defaults)
+// posting the same body through an adapter that answers over a bare WebSocket echo. The bridge's own
+// cost is the ratio to that floor. The bare echo from the same page, without axios, is shown as well.
+// Then what reconnecting to a server that is gone costs the page, and how long injectToRenderer takes
+// to give true.
+// Target: the bridge's median latency at most 1.2 times the floor's, at 1 and at 1,000 in flight.
+// A request that fails, or an injection that gives false, is counted and printed beside its figure.
 // Run: npx vite-node --config vitest.config.ts bench/bridge.bench.ts
 import fs from 'node:fs';
 import os from 'node:os';
@@ -18,14 +22,19 @@ import { httpClientScript, launchChromium, openPage, pageScript } from '../test-
 import { RawServer } from '../test-support/raw-server';
 import { bindToApp, injectToRenderer, PAGE_SCRIPTS } from '../service/binding';
 import { ProductSupport } from '../service/product-support';
+import { Failures, median, size, verdict, within } from './support';
 
 const LEVELS: Array<[inFlight: number, requests: number]> = [
-  [1, 2_000],
-  [1_000, 20_000],
+  [1, size(2_000, 200)],
+  [1_000, size(20_000, 2_000)],
 ];
-const ROUNDS = 3;
-const DEAD_SERVER_SECONDS = 10;
-const INJECTIONS = 15;
+const ROUNDS = size(3, 1);
+const IDLE_SECONDS = size(3, 1);
+const DEAD_SERVER_SECONDS = size(10, 1);
+const INJECTIONS = size(15, 2);
+/** The longest one run of round trips in the page may take. */
+const RUN_LIMIT_MS = 120_000;
+const failures = new Failures();
 
 const quiet = () => undefined;
 publish('logger', { info: quiet, warn: quiet, error: quiet, debug: quiet, getFilePath: () => '' });
@@ -49,26 +58,34 @@ const appInfo = {
   redirectPath: 'https://redirect.example/go',
 };
 
-function median(values: number[]): number {
-  const sorted = Float64Array.from(values).sort();
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-// Both runners keep `inFlight` requests outstanding until `total` have settled; latencies in ms. The page's
-// clock is coarse (0.1 ms), so with one request in flight each latency is the mean of a batch of 100
-// sequential round trips.
+// Every runner keeps `inFlight` requests outstanding until `total` have settled; latencies in ms, and the
+// requests that failed. The page's clock is coarse (0.1 ms), so with one request in flight each latency
+// is the mean of a batch of 100 sequential round trips.
 const pageRunners = `
   window.runLoop = (start, inFlight, total) => new Promise((resolve) => {
     const latencies = [];
+    let failed = 0;
+    let firstError = '';
+    const once = async () => {
+      try {
+        await start();
+        return true;
+      } catch (error) {
+        failed += 1;
+        if (!firstError) firstError = String(error && error.message ? error.message : JSON.stringify(error));
+        return false;
+      }
+    };
     if (inFlight === 1) {
       const batch = 100;
       const next = async () => {
         for (let done = 0; done < total; done += batch) {
           const t0 = performance.now();
-          for (let i = 0; i < batch; i += 1) await start();
-          latencies.push((performance.now() - t0) / batch);
+          let good = true;
+          for (let i = 0; i < batch; i += 1) good = (await once()) && good;
+          if (good) latencies.push((performance.now() - t0) / batch);
         }
-        resolve(latencies);
+        resolve({ latencies, failed, firstError });
       };
       next();
       return;
@@ -79,10 +96,10 @@ const pageRunners = `
       if (started === total) return;
       started += 1;
       const t0 = performance.now();
-      start().then(() => {
-        latencies.push(performance.now() - t0);
+      once().then((good) => {
+        if (good) latencies.push(performance.now() - t0);
         settled += 1;
-        if (settled === total) resolve(latencies);
+        if (settled === total) resolve({ latencies, failed, firstError });
         else launch();
       });
     };
@@ -90,6 +107,33 @@ const pageRunners = `
   });
   window.benchBridge = (inFlight, total) =>
     window.runLoop(() => window.bus.postEvent('ps-get-app-info'), inFlight, total);
+  // The floor: an instance of the page's own axios (so its hooks are not the bridge's) posting the same
+  // body to the same path; its adapter frames the request text that axios made and answers with the
+  // echo's reply, as a response of the server's.
+  window.openFloor = (address) => new Promise((resolve) => {
+    const ws = new WebSocket(address);
+    const waiting = new Map();
+    let nextId = 1;
+    ws.onmessage = (event) => {
+      const frame = JSON.parse(event.data);
+      const done = waiting.get(frame.id);
+      waiting.delete(frame.id);
+      done(frame.data);
+    };
+    const client = window.axios.create();
+    client.defaults.adapter = (config) => new Promise((answer) => {
+      const id = nextId++;
+      waiting.set(id, (data) =>
+        answer({ data, status: 200, statusText: 'OK', headers: {}, config, request: null }),
+      );
+      ws.send('{"id":' + id + ',"type":"product-support","payload":' + config.data + '}');
+    });
+    ws.onopen = () => {
+      window.floorOnce = () => client.post('/product-support', { opType: 'ps-get-app-info' });
+      resolve(true);
+    };
+  });
+  window.benchFloor = (inFlight, total) => window.runLoop(() => window.floorOnce(), inFlight, total);
   window.openSocket = (address, name) => new Promise((resolve) => {
     const ws = new WebSocket(address);
     const waiting = new Map();
@@ -155,29 +199,37 @@ async function roundTrips(): Promise<void> {
         { address, name },
       );
     await openSocket(echoAddress, 'echoOnce');
+    await page.evaluate(
+      (address) => (window as unknown as { openFloor(a: string): Promise<boolean> }).openFloor(address),
+      echoAddress,
+    );
     // The same frames on a plain socket to our server show what the page's HTTP client and the bridge add.
     await openSocket(server.getServerAddress(), 'framesOnce');
 
+    const runners = ['benchBridge', 'benchFloor', 'benchEcho', 'benchFrames'];
     console.log(
-      'in flight | bridge median ms | echo median ms | ratio (target <= 1.5) | plain frames to our server ms',
+      'median ms per round trip: bridge (axios, bridge, our server); floor (the same axios, an adapter ' +
+        'to the bare echo); echo (bare socket, no axios); frames (bare socket to our server)',
     );
     for (const [inFlight, total] of LEVELS) {
-      const bridge: number[] = [];
-      const bare: number[] = [];
-      const frames: number[] = [];
-      // Warm-up, then alternate so that neither side gets the quieter moments.
-      await runIn(page, 'benchBridge', inFlight, Math.min(total, 2_000));
-      await runIn(page, 'benchEcho', inFlight, Math.min(total, 2_000));
-      await runIn(page, 'benchFrames', inFlight, Math.min(total, 2_000));
+      const times = new Map<string, number[]>(runners.map((name) => [name, []]));
+      // Warm-up, then alternate so that no side gets the quieter moments.
+      for (const name of runners)
+        await runIn(page, name, inFlight, Math.min(total, 2_000), `warm-up ${name}`);
       for (let round = 0; round < ROUNDS; round += 1) {
-        bridge.push(...(await runIn(page, 'benchBridge', inFlight, total)));
-        bare.push(...(await runIn(page, 'benchEcho', inFlight, total)));
-        frames.push(...(await runIn(page, 'benchFrames', inFlight, total)));
+        for (const name of runners) times.get(name)!.push(...(await runIn(page, name, inFlight, total)));
       }
-      const b = median(bridge);
-      const e = median(bare);
+      const [bridge, floor, echo, frames] = runners.map((name) => median(times.get(name)!));
+      const of = total * ROUNDS;
+      console.log(`${inFlight} in flight, ${total} round trips x ${ROUNDS} rounds each:`);
+      console.log(`  bridge ${bridge.toFixed(3)}` + failures.beside(`benchBridge, ${inFlight}`, of));
+      console.log(`  floor  ${floor.toFixed(3)}` + failures.beside(`benchFloor, ${inFlight}`, of));
+      console.log(`  echo   ${echo.toFixed(3)}` + failures.beside(`benchEcho, ${inFlight}`, of));
+      console.log(`  frames ${frames.toFixed(3)}` + failures.beside(`benchFrames, ${inFlight}`, of));
+      console.log(`  bridge / floor ${(bridge / floor).toFixed(2)} (${verdict(bridge / floor, '<=', 1.2)})`);
       console.log(
-        `${String(inFlight).padStart(9)} | ${b.toFixed(3).padStart(16)} | ${e.toFixed(3).padStart(14)} | ${(b / e).toFixed(2).padStart(21)} | ${median(frames).toFixed(3)}`,
+        `  bridge / echo ${(bridge / echo).toFixed(2)}, floor / echo ${(floor / echo).toFixed(2)} (no target: ` +
+          `the host's axios is the path)`,
       );
     }
   } finally {
@@ -187,15 +239,32 @@ async function roundTrips(): Promise<void> {
   }
 }
 
-function runIn(page: Page, name: string, inFlight: number, total: number): Promise<number[]> {
-  return page.evaluate(
+interface PageRun {
+  latencies: number[];
+  failed: number;
+  firstError: string;
+}
+
+/** One run of a page runner; its failed requests, or the run itself, are counted under `what`. */
+async function runIn(
+  page: Page,
+  name: string,
+  inFlight: number,
+  total: number,
+  what = `${name}, ${inFlight}`,
+): Promise<number[]> {
+  const run = page.evaluate(
     ({ name, inFlight, total }) =>
-      (window as unknown as Record<string, (a: number, b: number) => Promise<number[]>>)[name](
+      (window as unknown as Record<string, (a: number, b: number) => Promise<PageRun>>)[name](
         inFlight,
         total,
       ),
     { name, inFlight, total },
   );
+  const done = await failures.attempt(what, () => within(run, RUN_LIMIT_MS, what));
+  if (!done) return [];
+  failures.add(what, done.firstError, done.failed);
+  return done.latencies;
 }
 
 async function metricsReader(page: Page): Promise<() => Promise<Record<string, number>>> {
@@ -228,7 +297,7 @@ async function reconnectCost(): Promise<void> {
         attempts: (test.lines('[WS] socket is closed:').length - closedBefore) / seconds,
       };
     };
-    const idle = await measure(3);
+    const idle = await measure(IDLE_SECONDS);
     await server.stop();
     const dead = await measure(DEAD_SERVER_SECONDS);
     const pct = (v: number) => `${(v * 100).toFixed(2)} %`;
@@ -270,12 +339,13 @@ async function injection(): Promise<void> {
     for (let i = 0; i < INJECTIONS; i += 1) {
       await win.webContents.loadFile(path.resolve(__dirname, '../page/test-fixtures/host-page.html'));
       const t0 = performance.now();
-      const ok = await injectToRenderer(service, launcher);
-      times.push(performance.now() - t0);
-      if (!ok) throw new Error('injectToRenderer gave false');
+      const ok = await failures.attempt('injectToRenderer', () => injectToRenderer(service, launcher));
+      if (ok) times.push(performance.now() - t0);
+      else if (ok === false) failures.add('injectToRenderer', 'it gave false');
     }
     console.log(
-      `\ninjectToRenderer until true: median ${median(times).toFixed(1)} ms over ${INJECTIONS} fresh pages`,
+      `\ninjectToRenderer until true: median ${median(times).toFixed(1)} ms over ${INJECTIONS} fresh pages` +
+        failures.beside('injectToRenderer', INJECTIONS),
     );
   } finally {
     await shell.shutdown();
@@ -289,6 +359,7 @@ async function main(): Promise<void> {
   await roundTrips();
   await reconnectCost();
   await injection();
+  failures.report();
 }
 
 main().catch((error: unknown) => {

@@ -6,19 +6,24 @@
 //      garbage collection (target: less than 1 MB of growth each), and the listeners left on the window,
 //      the document, the root instance and the plug-in (target: none of a closed dialog).
 //   3. The page bundle's size, raw and gzip-compressed, and what of it the dialogs and the plug-in are.
+// A round of shows or of cycles that does not end within its time limit is counted and left out.
 // Run: npx vite-node --config vitest.config.ts bench/dialogs.bench.ts
 import zlib from 'node:zlib';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { openHostPage, rendererBuild, type HostWindow } from '../test-support/host-page';
+import { Failures, median, size, SMOKE, verdict, within } from './support';
 
-const SHOWS = 300;
-const ROUNDS = 3;
-const CYCLES = 1_000;
-const WARM_UP = 50;
+const SHOWS = size(300, 10);
+const ROUNDS = size(3, 1);
+const CYCLES = size(1_000, 20);
+const WARM_UP = size(50, 5);
+/** The longest one batch of shows or cycles in the page may take. */
+const BATCH_LIMIT_MS = 300_000;
+const failures = new Failures();
 
-function median(values: number[]): number {
-  const sorted = Float64Array.from(values).sort();
-  return sorted[Math.floor(sorted.length / 2)];
+/** One batch in the page, within its limit; a batch that fails is counted under `what`. */
+function inPage<T>(page: Page, expression: string, what: string): Promise<T | undefined> {
+  return failures.attempt(what, () => within(page.evaluate(expression) as Promise<T>, BATCH_LIMIT_MS, what));
 }
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;
@@ -149,20 +154,24 @@ async function latency(page: Page): Promise<void> {
     // A root of its own for the bare shows, as the layer's root is for the alert.
     w.bareRoot = (w.Vue.prototype as unknown as { $Product: { rootVM: unknown } }).$Product.rootVM;
   });
-  await page.evaluate(`runShows(20)`);
+  await inPage(page, `runShows(${size(20, 2)})`, 'warm-up shows');
   const alert: number[][] = [];
   const bare: number[][] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
-    const times = (await page.evaluate(`runShows(${SHOWS})`)) as { alert: number[][]; bare: number[][] };
-    alert.push(...times.alert);
-    bare.push(...times.bare);
+    const times = await inPage<{ alert: number[][]; bare: number[][] }>(page, `runShows(${SHOWS})`, 'shows');
+    alert.push(...(times?.alert ?? []));
+    bare.push(...(times?.bare ?? []));
   }
   const [alertLayout, bareLayout] = [median(alert.map((t) => t[0])), median(bare.map((t) => t[0]))];
   const [alertFrame, bareFrame] = [median(alert.map((t) => t[1])), median(bare.map((t) => t[1]))];
-  console.log(`show until laid out, median of ${ROUNDS * SHOWS} each (same page, taking turns):`);
+  console.log(
+    `show until laid out, median of ${alert.length} each (same page, taking turns):` +
+      failures.beside('shows', ROUNDS),
+  );
   console.log(`  bare $modal.show      ${ms(bareLayout)}`);
   console.log(
-    `  $showAlert            ${ms(alertLayout)}   ratio ${(alertLayout / bareLayout).toFixed(2)} (target <= 1.5)`,
+    `  $showAlert            ${ms(alertLayout)}   ratio ${(alertLayout / bareLayout).toFixed(2)} ` +
+      `(${verdict(alertLayout / bareLayout, '<=', 1.5)})`,
   );
   console.log(`show until the next animation frame:`);
   console.log(`  bare $modal.show      ${ms(bareFrame)}`);
@@ -173,14 +182,14 @@ async function memory(page: Page, cdp: CDPSession): Promise<void> {
   await page.evaluate(PAGE_CYCLES);
   // Listeners are counted before any cycle, so that one left by the first dialog counts too.
   const listenersBefore = await listenersOf(page, cdp);
-  await page.evaluate(`runCycles('alert', ${WARM_UP}).then(() => runCycles('update', ${WARM_UP}))`);
+  await inPage(page, `runCycles('alert', ${WARM_UP}).then(() => runCycles('update', ${WARM_UP}))`, 'warm-up');
   const start = await heapAfterGC(cdp);
   let t0 = Date.now();
-  await page.evaluate(`runCycles('alert', ${CYCLES})`);
+  await inPage(page, `runCycles('alert', ${CYCLES})`, 'alert cycles');
   const afterAlerts = await heapAfterGC(cdp);
   const alertsTook = Date.now() - t0;
   t0 = Date.now();
-  await page.evaluate(`runCycles('update', ${CYCLES})`);
+  await inPage(page, `runCycles('update', ${CYCLES})`, 'update cycles');
   const afterUpdates = await heapAfterGC(cdp);
   const updatesTook = Date.now() - t0;
   const listenersAfter = await listenersOf(page, cdp);
@@ -188,14 +197,20 @@ async function memory(page: Page, cdp: CDPSession): Promise<void> {
     `heap after a forced collection (used JS heap), ${CYCLES} cycles each after ${WARM_UP} to warm up:`,
   );
   console.log(`  start                 ${kb(start)}`);
+  const growth = (bytes: number) => `growth ${kb(bytes)} (${verdict(bytes / 1024, '<', 1024, ' kB')})`;
   console.log(
-    `  after the alerts      ${kb(afterAlerts)}   growth ${kb(afterAlerts - start)} (target < 1024 kB), ${alertsTook} ms`,
+    `  after the alerts      ${kb(afterAlerts)}   ${growth(afterAlerts - start)}, ${alertsTook} ms` +
+      failures.beside('alert cycles'),
   );
   console.log(
-    `  after the updates     ${kb(afterUpdates)}   growth ${kb(afterUpdates - afterAlerts)} (target < 1024 kB), ${updatesTook} ms`,
+    `  after the updates     ${kb(afterUpdates)}   ${growth(afterUpdates - afterAlerts)}, ${updatesTook} ms` +
+      failures.beside('update cycles'),
   );
   const same = JSON.stringify(listenersBefore) === JSON.stringify(listenersAfter);
-  console.log(`listeners before and after the cycles ${same ? 'are the same' : 'DIFFER'}:`);
+  console.log(
+    `listeners before and after the cycles ${same ? 'are the same' : 'DIFFER'} ` +
+      `(target: the same, ${SMOKE ? 'not judged (smoke run)' : same ? 'met' : 'NOT MET'}):`,
+  );
   console.log(`  before ${JSON.stringify(listenersBefore)}`);
   if (!same) console.log(`  after  ${JSON.stringify(listenersAfter)}`);
 }
@@ -237,6 +252,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
   }
+  failures.report();
 }
 
 main().catch((error: unknown) => {

@@ -1,7 +1,8 @@
 // The quit-time error report, `uninit` with 200 MB of logs and error files, against a baseline measured
-// in the same run: `cp -r` of the two folders plus `7za a` of the copy, with the same 7za.
+// in the same run: `cp -r` of the two folders plus `7za a` of the copy, with the same 7za. Target: at most
+// 1.2 times the baseline. A run that packs no report is counted and printed.
 // Run: npx vite-node --config vitest.config.ts bench/error-report.bench.ts (after `npm run build`)
-// The fixture is generated once into the temp folder and reused.
+// The fixture (1/50 of it in a smoke run) is generated once into the temp folder and reused.
 import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -11,16 +12,17 @@ import { publish } from '../core/globals';
 import type { AppLogger, MessageServer } from '../core/types';
 import { ProductSupport } from '../service/product-support';
 import { makeAppInfo } from '../test-support/files';
+import { Failures, median, SMOKE, size, verdict } from './support';
 
-const RUNS = 5;
+const RUNS = size(5, 1);
 const ROOT = path.resolve(__dirname, '..');
 const ARCHIVER = path.join(ROOT, 'app', '7za', 'linux', process.arch, '7za');
-const CACHE = path.join(os.tmpdir(), 'error-report-bench-cache-v1');
+const CACHE = path.join(os.tmpdir(), SMOKE ? 'error-report-bench-smoke-v1' : 'error-report-bench-cache-v1');
 // Logs: rotated text logs, 100 MB; Error: the host's dumps, 100 MB that do not compress.
-const LOG_FILES = 20;
-const LOG_BYTES = 5 * 1024 * 1024;
-const DUMP_FILES = 50;
-const DUMP_BYTES = 2 * 1024 * 1024;
+const LOG_FILES = size(20, 2);
+const LOG_BYTES = size(5, 1) * 1024 * 1024;
+const DUMP_FILES = size(50, 5);
+const DUMP_BYTES = size(2 * 1024, 200) * 1024;
 
 function logText(bytes: number, seed: number): string {
   const lines: string[] = [];
@@ -49,7 +51,6 @@ function fixture(): string {
   return source;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const list = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
 
 async function main() {
@@ -70,6 +71,7 @@ async function main() {
 
   const baseline: number[] = [];
   const ours: number[] = [];
+  const failures = new Failures();
   for (let run = 0; run < RUNS; run++) {
     const copy = path.join(work, 'baseline');
     fs.rmSync(copy, { recursive: true, force: true });
@@ -91,18 +93,24 @@ async function main() {
     service.bugreportUrl = 'http://127.0.0.1:9/upload';
     await service.reportError(404);
     t = performance.now();
-    await service.uninit();
-    ours.push(performance.now() - t);
-    if (fs.readdirSync(path.join(appData, 'upload', 'zip')).length !== 1)
-      throw new Error('no report was packed');
+    const done = await failures.attempt('uninit', () => service.uninit().then(() => true));
+    const took = performance.now() - t;
+    const zips = path.join(appData, 'upload', 'zip');
+    if (done && fs.existsSync(zips) && fs.readdirSync(zips).length === 1) ours.push(took);
+    else if (done) failures.add('uninit', `no report was packed in ${zips}`);
     fs.rmSync(appData, { recursive: true, force: true });
   }
   fs.rmSync(work, { recursive: true, force: true });
   const megabytes = ((LOG_FILES * LOG_BYTES + DUMP_FILES * DUMP_BYTES) / 1024 / 1024).toFixed(0);
   print(`logs and error files ${megabytes} MiB in ${LOG_FILES + DUMP_FILES} files; runs ${RUNS}`);
   print(`baseline (cp -r + 7za a) median ${median(baseline).toFixed(0)} ms  [${list(baseline)}]`);
-  print(`uninit                   median ${median(ours).toFixed(0)} ms  [${list(ours)}]`);
-  print(`ratio ${(median(ours) / median(baseline)).toFixed(2)} (target <= 1.2)`);
+  print(
+    `uninit                   median ${median(ours).toFixed(0)} ms  [${list(ours)}]` +
+      failures.beside('uninit', RUNS),
+  );
+  const ratio = median(ours) / median(baseline);
+  print(`ratio ${ratio.toFixed(2)} (${verdict(ratio, '<=', 1.2)})`);
+  failures.report(print);
 }
 
 main().catch((error) => {

@@ -3,6 +3,7 @@
 // runs alternating. Target: at least 0.8 times curl's throughput. Also printed: how many progress
 // messages the page sends per upload and their largest gap (in time and in percentage points).
 // The stand-in runs in a process of its own, so neither client shares an event loop with the server.
+// An upload that fails, by either client, is counted and printed beside its figure.
 // Run: npx vite-node --config vitest.config.ts bench/feedback-upload.bench.ts
 import { execFile, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -15,13 +16,12 @@ import { path7za } from '7zip-bin';
 import { ProgressReporter } from '../feedback/page/progress';
 import { FILE_FIELD, TEXT_FIELDS } from '../feedback/page/submit';
 import { postForm } from '../feedback/page/upload';
+import { Failures, median, size, verdict } from './support';
 
-const RUNS = 7;
-const SIZE = 50 * 1024 * 1024;
+const RUNS = size(7, 1);
+const SIZE = size(50, 2) * 1024 * 1024;
 const ROOT = path.resolve(__dirname, '..');
 const run = promisify(execFile);
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 const TEXTS: Record<(typeof TEXT_FIELDS)[number], string> = {
   app_detail_name: 'Tunepath',
@@ -122,30 +122,42 @@ async function main() {
     const curl: number[] = [];
     const ours: number[] = [];
     const progress: Array<Awaited<ReturnType<typeof pageUpload>>> = [];
+    const failures = new Failures();
     // One of each first, unmeasured: the stand-in's code and the file's pages warm up.
-    await curlUpload(standIn.url, zip);
-    await pageUpload(standIn.url, zip);
+    await failures.attempt('warm-up curl', () => curlUpload(standIn.url, zip));
+    await failures.attempt('warm-up page', () => pageUpload(standIn.url, zip));
     for (let i = 0; i < RUNS; i++) {
       let t = performance.now();
-      await curlUpload(standIn.url, zip);
-      curl.push(performance.now() - t);
+      if (await failures.attempt('curl', () => curlUpload(standIn.url, zip).then(() => true)))
+        curl.push(performance.now() - t);
       t = performance.now();
-      progress.push(await pageUpload(standIn.url, zip));
-      ours.push(performance.now() - t);
+      const sent = await failures.attempt('page', () => pageUpload(standIn.url, zip));
+      if (sent) {
+        ours.push(performance.now() - t);
+        progress.push(sent);
+      }
       fs.rmSync(uploads, { recursive: true, force: true });
       fs.mkdirSync(uploads);
     }
     const mbps = (ms: number) => (bytes / 1e6 / (ms / 1000)).toFixed(0);
     console.log(`archive ${(bytes / 1024 / 1024).toFixed(1)} MB, ${RUNS} runs each`);
-    console.log(`curl -F      median ${median(curl).toFixed(0)} ms (${mbps(median(curl))} MB/s)`);
-    console.log(`feedback page median ${median(ours).toFixed(0)} ms (${mbps(median(ours))} MB/s)`);
-    console.log(`throughput ratio ${(median(curl) / median(ours)).toFixed(2)} of curl's (target >= 0.8)`);
+    console.log(
+      `curl -F      median ${median(curl).toFixed(0)} ms (${mbps(median(curl))} MB/s)` +
+        failures.beside('curl', RUNS),
+    );
+    console.log(
+      `feedback page median ${median(ours).toFixed(0)} ms (${mbps(median(ours))} MB/s)` +
+        failures.beside('page', RUNS),
+    );
+    const ratio = median(curl) / median(ours);
+    console.log(`throughput ratio ${ratio.toFixed(2)} of curl's (${verdict(ratio, '>=', 0.8)})`);
     console.log(
       `progress messages per upload: median ${median(progress.map((p) => p.messages))}` +
         ` (${progress.map((p) => p.messages).join(', ')}); largest gap median` +
         ` ${median(progress.map((p) => p.gapMs)).toFixed(0)} ms, worst ${Math.max(...progress.map((p) => p.gapMs)).toFixed(0)} ms;` +
         ` largest step median ${median(progress.map((p) => p.gapPoints))} points, worst ${Math.max(...progress.map((p) => p.gapPoints))}`,
     );
+    failures.report();
   } finally {
     await standIn.stop();
     fs.rmSync(dir, { recursive: true, force: true });

@@ -2,9 +2,10 @@
 // same run: `cp -r` of the untouched folders plus `unzip` of the archive (also shown followed by a
 // `sync -f` of its file system, as the install flushes what it wrote). A first patch builds the copy
 // from the installed directory; a later one (shown for comparison, no target) builds its successor from
-// the copy in place.
+// the copy in place. Target: at most 0.8 times the baseline. An install that fails is counted.
 // Run: npx vite-node --config vitest.config.ts bench/hotpatch.bench.ts
-// The fixture (about 200 MB in 5,000 files) is generated once into the temp folder and reused.
+// The fixture (about 200 MB in 5,000 files; 1/100 of it in a smoke run) is generated once into the temp
+// folder and reused.
 import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -14,18 +15,20 @@ import yazl from 'yazl';
 import { publish } from '../core/globals';
 import { HotPatch } from '../launcher/hot-patch';
 import type { AppInfo, AppLogger } from '../core/types';
+import { Failures, median, SMOKE, size, verdict } from './support';
 
-const RUNS = 5;
-const CACHE = path.join(os.tmpdir(), 'hotpatch-bench-cache-v1');
+const RUNS = size(5, 1);
+const CACHE = path.join(os.tmpdir(), SMOKE ? 'hotpatch-bench-smoke-v1' : 'hotpatch-bench-cache-v1');
 const APP_ID = 'bench.app';
 // folder: [files, bytes per file]; about 200 MB in 5,000 files, main and resource about 30 MB.
+const SCALE = size(1, 100);
 const LAYOUT: Record<string, [number, number]> = {
-  main: [100, 150_000],
-  resource: [400, 37_500],
-  renderer: [700, 45_000],
-  preload: [50, 20_000],
-  native: [50, 800_000],
-  node_modules: [3_700, 24_000],
+  main: [100 / SCALE, 150_000],
+  resource: [400 / SCALE, 37_500],
+  renderer: [700 / SCALE, 45_000],
+  preload: [50 / SCALE, 20_000],
+  native: [50 / SCALE, 800_000],
+  node_modules: [3_700 / SCALE, 24_000],
 };
 const REPLACED = ['main', 'resource'];
 
@@ -58,8 +61,6 @@ async function fixture(): Promise<{ installed: string; archive: string }> {
   return { installed, archive };
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
 async function main() {
   const { installed, archive } = await fixture();
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'hotpatch-bench-'));
@@ -73,6 +74,7 @@ async function main() {
   const flushed: number[] = [];
   const ours: number[] = [];
   const later: number[] = [];
+  const failures = new Failures();
   for (let run = 0; run < RUNS; run++) {
     const target = path.join(work, 'baseline');
     fs.rmSync(target, { recursive: true, force: true });
@@ -98,11 +100,14 @@ async function main() {
         events: { postEvent: () => undefined },
       },
     );
-    for (const times of [ours, later]) {
+    for (const [what, times] of [
+      ['installPatch', ours],
+      ['later patch', later],
+    ] as const) {
       t = performance.now();
-      const ok = await step.installPatch(archive, REPLACED);
-      times.push(performance.now() - t);
-      if (!ok) throw new Error('install failed');
+      const ok = await failures.attempt(what, () => step.installPatch(archive, REPLACED));
+      if (ok) times.push(performance.now() - t);
+      else if (ok === false) failures.add(what, 'installPatch gave false');
     }
     fs.rmSync(appData, { recursive: true, force: true });
   }
@@ -113,17 +118,21 @@ async function main() {
     `baseline (cp -r + unzip) median ${median(baseline).toFixed(0)} ms  [${baseline.map((v) => v.toFixed(0)).join(', ')}]`,
   );
   console.log(
-    `installPatch             median ${median(ours).toFixed(0)} ms  [${ours.map((v) => v.toFixed(0)).join(', ')}]`,
+    `installPatch             median ${median(ours).toFixed(0)} ms  [${ours.map((v) => v.toFixed(0)).join(', ')}]` +
+      failures.beside('installPatch', RUNS),
   );
-  console.log(`ratio ${(median(ours) / median(baseline)).toFixed(2)} (target <= 1.25)`);
+  const ratio = median(ours) / median(baseline);
+  console.log(`ratio ${ratio.toFixed(2)} (${verdict(ratio, '<=', 0.8)})`);
   console.log(
     `baseline + sync -f       median ${median(flushed).toFixed(0)} ms  [${flushed.map((v) => v.toFixed(0)).join(', ')}]`,
   );
   console.log(`ratio to the flushed baseline ${(median(ours) / median(flushed)).toFixed(2)} (no target)`);
   console.log(
-    `later patch              median ${median(later).toFixed(0)} ms  [${later.map((v) => v.toFixed(0)).join(', ')}]`,
+    `later patch              median ${median(later).toFixed(0)} ms  [${later.map((v) => v.toFixed(0)).join(', ')}]` +
+      failures.beside('later patch', RUNS),
   );
   console.log(`later patch ratio ${(median(later) / median(baseline)).toFixed(2)} (no target)`);
+  failures.report();
 }
 
 main().catch((error) => {

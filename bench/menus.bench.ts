@@ -4,7 +4,8 @@
 // building a template made once. All under the development shell, whose pop-up records the menu's
 // items where Electron would draw them. Then, for scale, real right clicks in Chromium from the mouse
 // event to the pop-up.
-// Target: the per-click median at most 1.2 times the same menu's build alone.
+// Target: the per-click median at most 1.2 times the same menu's build alone. A real click whose pop-up
+// does not come is counted and printed.
 // Run: npx vite-node --config vitest.config.ts bench/menus.bench.ts
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,20 +17,16 @@ import { devshell } from '../test-support/devshell';
 import { bindToApp } from '../service/binding';
 import { inputMenuTemplate } from '../service/menus';
 import { ProductSupport } from '../service/product-support';
+import { Failures, median, size, verdict } from './support';
 
-const SAMPLES = 41;
-const BATCH = 500;
-const REAL_CLICKS = 40;
+const SAMPLES = size(41, 3);
+const BATCH = size(500, 50);
+const REAL_CLICKS = size(40, 3);
 
 const quiet = () => undefined;
 publish('logger', { info: quiet, warn: quiet, error: quiet, debug: quiet, getFilePath: () => '' });
 console.log = quiet;
 const print = (line: string) => process.stdout.write(`${line}\n`);
-
-function median(values: number[]): number {
-  const sorted = Float64Array.from(values).sort();
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 // What Chromium reports for a right click in an editable text field with text selected.
 const params = {
@@ -119,26 +116,32 @@ async function main(): Promise<void> {
     print(`  listener (labels looked up, menu built and shown): ${click.toFixed(2)}`);
     print(`  the same menu built alone (labels looked up):      ${built.toFixed(2)}`);
     print(`  a template made once, built alone:                 ${prebuilt.toFixed(2)}`);
-    print(`  ratio listener / same menu built: ${(click / built).toFixed(2)} (target <= 1.2)`);
+    print(
+      `  ratio listener / same menu built: ${(click / built).toFixed(2)} (${verdict(click / built, '<=', 1.2)})`,
+    );
     print(`  ratio listener / template made once: ${(click / prebuilt).toFixed(1)}`);
 
     // For scale: from a real right click in Chromium to the pop-up being recorded.
     const page = (await devshell.pageOf(win))!;
     const real: number[] = [];
-    for (let i = 0; i < REAL_CLICKS; i += 1) {
+    const failures = new Failures();
+    const rightClickToPopUp = async () => {
       const before = devshell.records.menus.length;
       const t0 = performance.now();
-      await page.click('#filled', { button: 'right', position: { x: 4, y: 4 } });
+      await page.click('#filled', { button: 'right', position: { x: 4, y: 4 }, timeout: 5000 });
       const limit = t0 + 5000;
       while (devshell.records.menus.length === before) {
         if (performance.now() > limit) throw new Error('no pop-up within 5 s of a right click');
         await new Promise((resolve) => setImmediate(resolve));
       }
       real.push(performance.now() - t0);
-    }
+    };
+    for (let i = 0; i < REAL_CLICKS; i += 1) await failures.attempt('real right click', rightClickToPopUp);
     print(
-      `real right clicks in Chromium to the pop-up: median ${median(real).toFixed(2)} ms over ${REAL_CLICKS}`,
+      `real right clicks in Chromium to the pop-up: median ${median(real).toFixed(2)} ms over ${REAL_CLICKS}` +
+        failures.beside('real right click', REAL_CLICKS),
     );
+    failures.report(print);
     win.destroy();
   } finally {
     await devshell.shutdown();

@@ -2,18 +2,17 @@
 // tracemsg.json, against a bare read, parse, stringify and write of the same file, measured in the same
 // run. Target: at most 1.5 times the bare cycle. Also printed: the same two saves done bare (each reads
 // the file, parses the message and its events text, appends, stringifies both and writes in place), to
-// show what the client adds to the work that its saving rule asks for.
+// show what the client adds to the work that its saving rule asks for. Saves that do not land are counted.
 // Run: npx vite-node --config vitest.config.ts bench/trace-cache.bench.ts
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { UserTrace } from '../trace/user-trace';
 import type { AppInfo } from '../core/types';
+import { Failures, median, size, verdict } from './support';
 
-const RUNS = 9;
-const TARGET_BYTES = 5 * 1024 * 1024;
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const RUNS = size(9, 1);
+const TARGET_BYTES = size(5 * 1024, 256) * 1024;
 
 /** A cache file of about 5 MB as runs that never reached the trace server would pile up. */
 function makeCache(): string {
@@ -91,18 +90,25 @@ function main() {
     trace.saveQuitTraceToCacheFile();
     ours.push(performance.now() - t);
   }
+  const failures = new Failures();
   const saved = JSON.parse(fs.readFileSync(file, 'utf8')) as { events: string };
   const types = (JSON.parse(saved.events) as Array<{ type: string }>).slice(-2).map((event) => event.type);
-  if (types.join() !== 'TOOL_INFO,QUIT') throw new Error(`the saves did not land: ${types.join()}`);
+  if (types.join() !== 'TOOL_INFO,QUIT')
+    failures.add('two quit saves', `the last events are ${types.join()}`);
 
   fs.rmSync(dir, { recursive: true, force: true });
 
   console.log(`cache ${(cache.length / 1024 / 1024).toFixed(1)} MB, ${RUNS} runs`);
   console.log(`bare read, parse, stringify, write  median ${median(bare).toFixed(1)} ms`);
   console.log(`the two saves' work, done bare       median ${median(bareSaves).toFixed(1)} ms`);
-  console.log(`two quit saves                      median ${median(ours).toFixed(1)} ms`);
-  console.log(`ratio to the bare cycle ${(median(ours) / median(bare)).toFixed(2)} (target <= 1.5)`);
+  console.log(
+    `two quit saves                      median ${median(ours).toFixed(1)} ms` +
+      failures.beside('two quit saves'),
+  );
+  const ratio = median(ours) / median(bare);
+  console.log(`ratio to the bare cycle ${ratio.toFixed(2)} (${verdict(ratio, '<=', 1.5)})`);
   console.log(`ratio to the saves done bare ${(median(ours) / median(bareSaves)).toFixed(2)}`);
+  failures.report();
 }
 
 main();

@@ -7,6 +7,8 @@
 // nothing posted). Every message the trace server kept is checked: the count and each event once. Then
 // the main process's heap after a forced GC, after each level and after the run, against before it.
 // Targets: the page's throughput at least 0.8 times the bare loop's; the heap back within 10 % of its start.
+// A post that fails, a phase that does not end in time and a message the trace server lacks are counted
+// and printed beside the figures; the run goes on.
 // Run: npx vite-node --config vitest.config.ts bench/trace-page.bench.ts
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -22,11 +24,12 @@ import { MessageServer } from '../launcher/message-server';
 import { ProductSupport } from '../service/product-support';
 import { httpClientScript, launchChromium, openPage, pageScript, repoRoot } from '../test-support/chromium';
 import { UserTrace } from '../trace/user-trace';
+import { drive, Failures, median, size, verdict, within } from './support';
 
-const EVENTS = 10_000;
+const EVENTS = size(10_000, 200);
 const LEVELS = [1, 100];
-const ROUNDS = 3;
-const WARM_UP = 500;
+const ROUNDS = size(3, 1);
+const WARM_UP = size(500, 50);
 /** The longest any one phase (10,000 posts) may take before the run gives up. */
 const PHASE_LIMIT_MS = 180_000;
 
@@ -35,16 +38,6 @@ const gc = vm.runInNewContext('gc') as () => void;
 
 const quiet = () => undefined;
 publish('logger', { info: quiet, warn: quiet, error: quiet, debug: quiet, getFilePath: () => '' });
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what}: no end within ${ms} ms`)), ms);
-  });
-  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
-}
 
 interface StandIn {
   child: ChildProcess;
@@ -86,39 +79,33 @@ interface ReceivedTrace {
 
 /**
  * What the trace server kept since the last call, then empties its list. Checks that `expected` events
- * of type "search" arrived, each query exactly once.
+ * of type "search" arrived, each query exactly once; what is missing, doubled or of another type is
+ * counted as failed under `what`.
  */
-async function takeReceived(services: string, expected: number, what: string): Promise<number> {
+async function takeReceived(
+  services: string,
+  expected: number,
+  what: string,
+  failures: Failures,
+): Promise<number> {
   const address = `${services}/__received?service=trace`;
   const { data } = await axios.get<ReceivedTrace[]>(address, { adapter: 'http', timeout: 30_000 });
   await axios.delete(`${services}/__received`, { adapter: 'http', timeout: 30_000 });
   const queries = new Set<unknown>();
+  let others = 0;
   for (const message of data) {
     const event = message.json?.event;
-    if (event?.type !== 'search') throw new Error(`${what}: the trace server got a ${String(event?.type)}`);
-    queries.add(event.content?.query);
+    if (event?.type === 'search') queries.add(event.content?.query);
+    else others += 1;
   }
-  if (data.length !== expected || queries.size !== expected) {
-    throw new Error(
-      `${what}: the trace server kept ${data.length} (${queries.size} distinct), not ${expected}`,
-    );
-  }
+  failures.add(`${what}: the trace server kept other events`, `not a search: ${others}`, others);
+  const off = Math.abs(expected - queries.size) + (data.length - others - queries.size);
+  failures.add(
+    `${what}: the trace server kept`,
+    `${data.length} (${queries.size} distinct searches), not ${expected}`,
+    off,
+  );
   return data.length;
-}
-
-/** Runs `post(i)` for i < total with `inFlight` outstanding; gives the elapsed ms. */
-async function drive(
-  total: number,
-  inFlight: number,
-  post: (i: number) => Promise<unknown>,
-): Promise<number> {
-  const start = performance.now();
-  let next = 0;
-  const worker = async () => {
-    while (next < total) await post(next++);
-  };
-  await Promise.all(Array.from({ length: inFlight }, worker));
-  return performance.now() - start;
 }
 
 // The page's side of `drive`, posting `opType` through its event bus; the page's clock times it. Trace
@@ -133,32 +120,54 @@ const pageRunner = `
         const data = opType === 'ps-trace'
           ? { type: 'search', content: { action: 'search', query: 'artist ' + i, results: i % 50 } }
           : undefined;
-        const answer = await window.bus.postEvent(opType, data);
-        if (answer && answer.error) throw new Error(opType + ' ' + i + ': ' + answer.errorMsg);
+        try {
+          const answer = await window.bus.postEvent(opType, data);
+          if (answer && answer.error) throw new Error(opType + ' ' + i + ': ' + answer.errorMsg);
+        } catch (error) {
+          failed += 1;
+          if (!firstError) firstError = String(error && error.message ? error.message : error);
+        }
       }
     };
+    let failed = 0;
+    let firstError = '';
     await Promise.all(Array.from({ length: inFlight }, worker));
-    return performance.now() - start;
+    return { ms: performance.now() - start, failed, firstError };
   };
 `;
 
-function fromPage(page: Page, opType: string, total: number, inFlight: number): Promise<number> {
-  return page.evaluate(
+interface PageRun {
+  ms: number;
+  failed: number;
+  firstError: string;
+}
+
+async function fromPage(
+  page: Page,
+  opType: string,
+  total: number,
+  inFlight: number,
+  failures: Failures,
+  what: string,
+): Promise<number> {
+  const done = await page.evaluate(
     ({ opType, total, inFlight }) =>
-      (window as unknown as { postEvents(o: string, t: number, f: number): Promise<number> }).postEvents(
+      (window as unknown as { postEvents(o: string, t: number, f: number): Promise<PageRun> }).postEvents(
         opType,
         total,
         inFlight,
       ),
     { opType, total, inFlight },
   );
+  failures.add(what, done.firstError, done.failed);
+  return done.ms;
 }
 
 interface Phase {
   name: string;
   /** Whether its events reach the trace server. */
   posts: boolean;
-  run(total: number, inFlight: number): Promise<number>;
+  run(total: number, inFlight: number, what: string): Promise<number>;
 }
 
 async function main(): Promise<void> {
@@ -170,6 +179,7 @@ async function main(): Promise<void> {
   let standIn: StandIn | undefined;
   let browser: Awaited<ReturnType<typeof launchChromium>> | undefined;
   let trace: UserTrace | undefined;
+  const failures = new Failures();
   try {
     standIn = await startStandIn();
     const { services, trace: traceServer } = standIn;
@@ -222,25 +232,49 @@ async function main(): Promise<void> {
         }),
         { adapter: 'http', headers: { 'Content-Type': 'application/json' }, timeout: 15_000 },
       );
+    // After a failed post the client sends nothing more until the next start; the run reconnects it so
+    // that the rest of the events are still measured.
+    const reconnect = () => {
+      const gone = client.traceModuleInfo.is_disconnected;
+      client.traceModuleInfo.is_disconnected = false;
+      return gone;
+    };
     const direct = async (i: number) => {
       await client.postTraceEvent('search', content(i));
-      if (client.traceModuleInfo.is_disconnected) throw new Error(`postTraceEvent ${i} failed`);
+      if (reconnect()) throw new Error(`postTraceEvent ${i} failed, the client disconnected`);
     };
     const phases: Phase[] = [
-      { name: 'bare axios POST loop', posts: true, run: (total, n) => drive(total, n, bare) },
-      { name: 'postTraceEvent in main', posts: true, run: (total, n) => drive(total, n, direct) },
+      {
+        name: 'bare axios POST loop',
+        posts: true,
+        run: (total, n, what) => drive(total, n, bare, failures, what),
+      },
+      {
+        name: 'postTraceEvent in main',
+        posts: true,
+        run: (total, n, what) => drive(total, n, direct, failures, what),
+      },
       {
         name: 'page hop alone',
         posts: false,
-        run: (total, n) => fromPage(page, 'ps-get-app-info', total, n),
+        run: (total, n, what) => fromPage(page, 'ps-get-app-info', total, n, failures, what),
       },
-      { name: 'page ps-trace', posts: true, run: (total, n) => fromPage(page, 'ps-trace', total, n) },
+      {
+        name: 'page ps-trace',
+        posts: true,
+        run: (total, n, what) => fromPage(page, 'ps-trace', total, n, failures, what),
+      },
     ];
     const [bareAt, pageAt] = [0, 3];
     const runPhase = async (phase: Phase, total: number, inFlight: number, what: string) => {
-      const ms = await within(phase.run(total, inFlight), PHASE_LIMIT_MS, what);
-      if (client.traceModuleInfo.is_disconnected) throw new Error(`${what}: the trace client disconnected`);
-      return { ms, kept: phase.posts ? await takeReceived(services, total, what) : 0 };
+      let ms = Number.NaN;
+      try {
+        ms = await within(phase.run(total, inFlight, what), PHASE_LIMIT_MS, what);
+      } catch (error) {
+        failures.add(`${what}: the phase`, error);
+      }
+      if (reconnect()) failures.add(`${what}: the trace client`, 'it disconnected during the phase');
+      return { ms, kept: phase.posts ? await takeReceived(services, total, what, failures) : 0 };
     };
 
     // Warm every path (modules loaded, sockets open, code optimized), the count's own requests included.
@@ -254,14 +288,15 @@ async function main(): Promise<void> {
     const before = await heapNow();
     const change = (heap: number) => `${(((heap - before.heapUsed) / before.heapUsed) * 100).toFixed(1)} %`;
 
+    const whatOf = (phase: Phase, inFlight: number) => `${phase.name}, ${inFlight} in flight`;
     let kept = 0;
     for (const inFlight of LEVELS) {
       const times = phases.map(() => [] as number[]);
       // Alternate, so that no path gets the quieter moments.
       for (let round = 0; round < ROUNDS; round += 1) {
         for (const [at, phase] of phases.entries()) {
-          const done = await runPhase(phase, EVENTS, inFlight, `${phase.name}, ${inFlight} in flight`);
-          times[at].push(done.ms);
+          const done = await runPhase(phase, EVENTS, inFlight, whatOf(phase, inFlight));
+          if (Number.isFinite(done.ms)) times[at].push(done.ms);
           kept += done.kept;
         }
       }
@@ -273,25 +308,30 @@ async function main(): Promise<void> {
           `  ${phase.name.padEnd(24)} ${ms.toFixed(0).padStart(6)} ms ` +
             `${((EVENTS / ms) * 1000).toFixed(0).padStart(5)} /s ` +
             `${((ms / EVENTS) * 1000).toFixed(0).padStart(5)} us each` +
-            (at === bareAt ? '' : `   throughput ${(bareMs / ms).toFixed(2)} of the bare loop`),
+            (at === bareAt ? '' : `   throughput ${(bareMs / ms).toFixed(2)} of the bare loop`) +
+            failures.beside(whatOf(phase, inFlight), EVENTS * ROUNDS),
         );
       }
+      const ratio = bareMs / median(times[pageAt]);
       console.log(
-        `  page ps-trace against the bare loop: ${(bareMs / median(times[pageAt])).toFixed(2)} (target >= 0.8)`,
+        `  page ps-trace against the bare loop: ${ratio.toFixed(2)} (${verdict(ratio, '>=', 0.8)})`,
       );
       const heap = (await heapNow()).heapUsed;
       console.log(`  main heap after gc: ${mb(heap)} MB (${change(heap)} against before the runs)`);
     }
 
     const after = await heapNow();
+    const growth = ((after.heapUsed - before.heapUsed) / before.heapUsed) * 100;
     const expected = LEVELS.length * ROUNDS * phases.filter((phase) => phase.posts).length * EVENTS;
     console.log(
       `trace server kept ${kept} messages in the measured rounds (expected ${expected}), each checked`,
     );
     console.log(
       `main heap after gc: before ${mb(before.heapUsed)} MB, after ${mb(after.heapUsed)} MB ` +
-        `(${change(after.heapUsed)}, target within 10 %); rss ${mb(before.rss)} -> ${mb(after.rss)} MB`,
+        `(${change(after.heapUsed)}, ${verdict(growth, '<=', 10, ' %')}); ` +
+        `rss ${mb(before.rss)} -> ${mb(after.rss)} MB`,
     );
+    failures.report();
   } finally {
     if (trace?.heartbeatObj) clearInterval(trace.heartbeatObj);
     await browser?.close();

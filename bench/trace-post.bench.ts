@@ -3,7 +3,7 @@
 // the same messages to the same server, at 1 and 100 posts in flight; and the main process's heap
 // after the run against before it. Targets: at least 0.8 times the bare loop's throughput; the heap
 // back within 10 % of its start. The page-to-main hop of "ps-trace" (bridge, message server,
-// operation table) is not part of this run.
+// operation table) is not part of this run. A post that fails is counted and printed beside its figure.
 // Run: npx vite-node --config vitest.config.ts bench/trace-post.bench.ts
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -14,15 +14,15 @@ import vm from 'node:vm';
 import axios from 'axios';
 import type { AppInfo } from '../core/types';
 import { UserTrace } from '../trace/user-trace';
+import { drive, Failures, median, size, verdict } from './support';
 
-const EVENTS = 10_000;
+const EVENTS = size(10_000, 200);
 const LEVELS = [1, 100];
-const ROUNDS = 3;
+const ROUNDS = size(3, 1);
+const WARM_UP = size(500, 50);
 
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 // Keeps each message as received, answers 200 with a short body, like a trace server.
 const SERVER = `
@@ -72,21 +72,6 @@ function startServer(): Promise<{ child: ChildProcess; port: number; count: () =
   }));
 }
 
-/** Runs `post(i)` for i < total with `inFlight` outstanding; gives the elapsed ms. */
-async function drive(
-  total: number,
-  inFlight: number,
-  post: (i: number) => Promise<unknown>,
-): Promise<number> {
-  const start = performance.now();
-  let next = 0;
-  const worker = async () => {
-    while (next < total) await post(next++);
-  };
-  await Promise.all(Array.from({ length: inFlight }, worker));
-  return performance.now() - start;
-}
-
 async function main() {
   const server = await startServer();
   try {
@@ -123,6 +108,7 @@ async function run(server: Awaited<ReturnType<typeof startServer>>) {
       target: trace.getTargetInfo(),
       event: { type: 'search', dateTime: new Date().toISOString(), content: content(i) },
     });
+  const failures = new Failures();
   const bare = (i: number) =>
     axios.post(url, body(i), {
       adapter: 'http',
@@ -131,12 +117,19 @@ async function run(server: Awaited<ReturnType<typeof startServer>>) {
     });
   const ours = async (i: number) => {
     await trace.postTraceEvent('search', content(i));
-    if (trace.traceModuleInfo.is_disconnected) throw new Error(`post ${i} failed`);
+    if (trace.traceModuleInfo.is_disconnected) {
+      // After a failed post the client sends nothing more until the next start; the run reconnects it
+      // so that the rest of the events are still measured.
+      trace.traceModuleInfo.is_disconnected = false;
+      throw new Error(`post ${i} failed, the client disconnected`);
+    }
   };
+  const BARE = 'bare axios POST';
+  const OURS = 'postTraceEvent';
 
   // Warm both paths: modules loaded, sockets open, code optimized.
-  await drive(500, 10, bare);
-  await drive(500, 10, ours);
+  await drive(WARM_UP, 10, bare, failures, `warm-up ${BARE}`);
+  await drive(WARM_UP, 10, ours, failures, `warm-up ${OURS}`);
   gc();
   const heapBefore = process.memoryUsage().heapUsed;
   const rssBefore = process.memoryUsage().rss;
@@ -144,19 +137,23 @@ async function run(server: Awaited<ReturnType<typeof startServer>>) {
   for (const inFlight of LEVELS) {
     const bareMs: number[] = [];
     const oursMs: number[] = [];
+    const [bareWhat, oursWhat] = [`${BARE}, ${inFlight} in flight`, `${OURS}, ${inFlight} in flight`];
     for (let round = 0; round < ROUNDS; round++) {
-      bareMs.push(await drive(EVENTS, inFlight, bare));
-      oursMs.push(await drive(EVENTS, inFlight, ours));
+      bareMs.push(await drive(EVENTS, inFlight, bare, failures, bareWhat));
+      oursMs.push(await drive(EVENTS, inFlight, ours, failures, oursWhat));
     }
     const rate = (ms: number) => ((EVENTS / ms) * 1000).toFixed(0);
     console.log(`${inFlight} in flight, ${EVENTS} events, ${ROUNDS} rounds each`);
     console.log(
-      `  bare axios POST loop  median ${median(bareMs).toFixed(0)} ms (${rate(median(bareMs))} posts/s)`,
+      `  bare axios POST loop  median ${median(bareMs).toFixed(0)} ms (${rate(median(bareMs))} posts/s)` +
+        failures.beside(bareWhat, EVENTS * ROUNDS),
     );
     console.log(
-      `  postTraceEvent        median ${median(oursMs).toFixed(0)} ms (${rate(median(oursMs))} posts/s)`,
+      `  postTraceEvent        median ${median(oursMs).toFixed(0)} ms (${rate(median(oursMs))} posts/s)` +
+        failures.beside(oursWhat, EVENTS * ROUNDS),
     );
-    console.log(`  throughput ratio ${(median(bareMs) / median(oursMs)).toFixed(2)} (target >= 0.8)`);
+    const ratio = median(bareMs) / median(oursMs);
+    console.log(`  throughput ratio ${ratio.toFixed(2)} (${verdict(ratio, '>=', 0.8)})`);
   }
 
   await new Promise((resolve) => setTimeout(resolve, 200));
@@ -164,14 +161,15 @@ async function run(server: Awaited<ReturnType<typeof startServer>>) {
   const heapAfter = process.memoryUsage().heapUsed;
   const rssAfter = process.memoryUsage().rss;
   const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
+  const growth = ((heapAfter - heapBefore) / heapBefore) * 100;
   const kept = await server.count();
-  const expected = 1 + 1000 + LEVELS.length * ROUNDS * EVENTS * 2;
-  console.log(`server kept ${kept} messages (expected ${expected})`);
+  const expected = 1 + 2 * WARM_UP + LEVELS.length * ROUNDS * EVENTS * 2;
+  console.log(`server kept ${kept} messages (expected ${expected}; a failed post may still have arrived)`);
   console.log(
     `heap after gc: before ${mb(heapBefore)} MB, after ${mb(heapAfter)} MB ` +
-      `(${(((heapAfter - heapBefore) / heapBefore) * 100).toFixed(1)} %, target within 10 %); ` +
-      `rss ${mb(rssBefore)} -> ${mb(rssAfter)} MB`,
+      `(${growth.toFixed(1)} %, ${verdict(growth, '<=', 10, ' %')}); rss ${mb(rssBefore)} -> ${mb(rssAfter)} MB`,
   );
+  failures.report();
   fs.rmSync(appData, { recursive: true, force: true });
 }
 

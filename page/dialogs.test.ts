@@ -4,12 +4,12 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   APP_INFO,
-  useHostPages,
   shownNames,
   type HostOptions,
   type HostPage,
   type HostWindow,
 } from '../test-support/host-page';
+import { useHostPages } from '../test-support/host-page-lifecycle';
 import { decodePng } from '../test-support/png';
 
 const openPage = useHostPages();

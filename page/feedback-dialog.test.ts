@@ -5,13 +5,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { FeedbackFlow } from '../feedback/flow';
 import type { FeedbackRequest } from '../feedback/record';
-import {
-  useHostPages,
-  shownNames,
-  type HostOptions,
-  type HostPage,
-  type HostWindow,
-} from '../test-support/host-page';
+import { shownNames, type HostOptions, type HostPage, type HostWindow } from '../test-support/host-page';
+import { useHostPages } from '../test-support/host-page-lifecycle';
 
 const openPage = useHostPages();
 

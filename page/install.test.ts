@@ -2,13 +2,8 @@
 // plug-in; the event bus is a recording fake.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import {
-  shownNames,
-  useHostPages,
-  type HostOptions,
-  type HostPage,
-  type HostWindow,
-} from '../test-support/host-page';
+import { shownNames, type HostOptions, type HostPage, type HostWindow } from '../test-support/host-page';
+import { useHostPages } from '../test-support/host-page-lifecycle';
 
 const openPage = useHostPages();
 

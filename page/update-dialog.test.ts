@@ -6,12 +6,12 @@ import { LANGUAGE_CODES } from '../catalogues/languages';
 import { lookupText } from '../catalogues/lookup';
 import {
   APP_INFO,
-  useHostPages,
   shownNames,
   type HostOptions,
   type HostPage,
   type HostWindow,
 } from '../test-support/host-page';
+import { useHostPages } from '../test-support/host-page-lifecycle';
 
 const openPage = useHostPages();
 

@@ -1,12 +1,11 @@
 // A host page in real Chromium as the example product builds one: the host's own Vue, Vuex, vue-i18n
 // and Element UI from node_modules, the page bundle as the build makes it (Vite, with the dialogs and
-// their sheets), and a fake event bus that records every post. Tests of the dialogs open one page each
-// on a browser that the test file shares.
+// their sheets), and a fake event bus that records every post. Benchmarks use it too, so nothing here
+// may need the test runner: the tests' lifecycle around it is in host-page-lifecycle.ts.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll } from 'vitest';
-import { launchChromium, repoRoot, type ConsoleLine, type TestPage } from './chromium';
+import { repoRoot, type ConsoleLine, type TestPage } from './chromium';
 import { rendererBundle } from './page-bundle';
 
 export { rendererBuild, rendererBundle, type BuiltBundle } from './page-bundle';
@@ -122,30 +121,6 @@ export async function openHostPage(browser: Browser, options: HostOptions = {}):
       page.evaluate(() =>
         (window as unknown as { posts: Array<{ opType: string }> }).posts.map((p) => p.opType),
       ),
-  };
-}
-
-/**
- * One browser for the test file, with the page bundle built before the first test, and host pages
- * that close after each test. Call at the top of the file; it gives the way to open a host page.
- */
-export function useHostPages(): (options?: HostOptions) => Promise<HostPage> {
-  let browser: Browser | undefined;
-  const pages: HostPage[] = [];
-  beforeAll(async () => {
-    [browser] = await Promise.all([launchChromium(), rendererBundle()]);
-  });
-  afterEach(async () => {
-    for (const test of pages.splice(0)) await test.page.close();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  return async (options = {}) => {
-    if (!browser) throw new Error('useHostPages() must be called at the top of the test file');
-    const test = await openHostPage(browser, options);
-    pages.push(test);
-    return test;
   };
 }
 
