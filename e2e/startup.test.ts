@@ -234,6 +234,25 @@ describe('start-up in the development shell', () => {
     expect(printed).not.toContain('resource.asar');
   });
 
+  it('reaches the host entry without the files of app/lib/ nor any node_modules above the launcher folder, for a product without a feed', async () => {
+    // Start-up's own steps need none of what app/lib/ holds: those packages load at their first use.
+    const launcher = path.join(run.home, 'launcher');
+    fs.cpSync(APP, launcher, { recursive: true });
+    fs.rmSync(path.join(launcher, 'lib'), { recursive: true, force: true });
+    const resources = resourcesWith((installed) => {
+      const file = path.join(installed, 'resource', 'linux', 'app.json');
+      const { feed: _feed, ...record } = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+      fs.writeFileSync(file, JSON.stringify(record));
+    });
+    const child = run.start(resources, process.env, launcher);
+    const ran = () => logLines().some((line) => line.includes('[B] protect:'));
+    await until(() => ran() || child.exitCode !== null);
+    const lines = logLines();
+    expect(inOrder(lines, STARTUP_LINES)).toEqual(STARTUP_LINES);
+    const startUp = lines.slice(0, lines.findIndex((line) => line.includes('[B] protect:')) + 1);
+    expect(startUp.filter((line) => line.includes('Cannot find module'))).toEqual([]);
+  });
+
   it("shows the product's name from its application record in the loader page", async () => {
     const resources = resourcesWith((installed) => {
       const file = path.join(installed, 'resource', 'linux', 'app.json');

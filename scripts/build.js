@@ -46,6 +46,77 @@ const mainStaysExternal = {
 };
 
 /**
+ * Packages that start-up never reaches, by the file of app/lib/ that carries them: V8 reads and compiles
+ * the whole main bundle before start-up's first step can run, and these packages, with what they bring
+ * along, are most of its text. The main process loads each file at the first use of one of its packages.
+ * Packages that hand each other their objects share a file, so that there is one copy of each:
+ * electron-updater takes builder-util-runtime's cancellation tokens and executors.
+ * @type {Record<string, string[]>}
+ */
+const LOADED_LATER = {
+  'electron-updater': ['electron-updater', 'builder-util-runtime'],
+  axios: ['axios'],
+  conf: ['conf'],
+  systeminformation: ['systeminformation'],
+  yauzl: ['yauzl'],
+};
+
+/** @param {string} request @returns {string | undefined} the file of app/lib/ that serves it */
+function laterFileOf(request) {
+  for (const [file, packages] of Object.entries(LOADED_LATER)) {
+    if (packages.some((name) => request === name || request.startsWith(`${name}/`))) return file;
+  }
+  return undefined;
+}
+
+/**
+ * Serves the main bundle's imports of the packages in LOADED_LATER from app/lib/ at run time, noting
+ * which modules each file must offer. The bundle then carries, per module, one line that requires the
+ * file beside it; where the code imports a package is what decides when the file loads.
+ * @param {Map<string, Set<string>>} asked file -> module names
+ * @returns {import('esbuild').Plugin}
+ */
+function loadedLater(asked) {
+  return {
+    name: 'loaded-later',
+    setup(build) {
+      build.onResolve({ filter: /^[^./]/ }, ({ path: request, namespace }) => {
+        const file = namespace === 'file' ? laterFileOf(request) : undefined;
+        if (!file) return undefined;
+        asked.set(file, (asked.get(file) ?? new Set()).add(request));
+        return { path: request, namespace: 'loaded-later', pluginData: file };
+      });
+      build.onLoad({ filter: /.*/, namespace: 'loaded-later' }, ({ path: request, pluginData }) => ({
+        contents: `module.exports = require(${JSON.stringify(`./lib/${pluginData}.js`)})[${JSON.stringify(request)}];`,
+        loader: 'js',
+      }));
+      build.onResolve({ filter: /^\.\/lib\//, namespace: 'loaded-later' }, ({ path: request }) => ({
+        path: request,
+        external: true,
+      }));
+    },
+  };
+}
+
+/** How every main-process script is built. */
+const NODE_OPTIONS = /** @type {const} */ ({
+  bundle: true,
+  platform: 'node',
+  format: 'cjs',
+  target: 'node20',
+  external: NODE_EXTERNALS,
+  logLevel: 'warning',
+  legalComments: 'none',
+  // The main process parses its whole bundle before the host can start; white space and dead code
+  // are what that costs most. Names stay, and the map beside the bundle lets a run that turns source
+  // maps on (the development shell does) trace a failure to the line of its source.
+  minifyWhitespace: true,
+  minifySyntax: true,
+  sourcemap: 'linked',
+  sourcesContent: false,
+});
+
+/**
  * A main-process script: one CommonJS file for Node.
  * @param {string} entry
  * @param {string} out in app/
@@ -53,27 +124,38 @@ const mainStaysExternal = {
  */
 async function bundleNode(entry, out, plugins = []) {
   const outfile = path.join(APP, out);
-  await esbuild().build({
-    entryPoints: [src(entry)],
-    outfile,
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
-    external: NODE_EXTERNALS,
-    plugins,
-    logLevel: 'warning',
-    legalComments: 'none',
-    // The main process parses its whole bundle before the host can start; white space and dead code
-    // are what that costs most. Names stay, and the map beside the bundle lets a run that turns source
-    // maps on (the development shell does) trace a failure to the line of its source.
-    minifyWhitespace: true,
-    minifySyntax: true,
-    sourcemap: 'linked',
-    sourcesContent: false,
-  });
+  await esbuild().build({ ...NODE_OPTIONS, entryPoints: [src(entry)], outfile, plugins });
   record(outfile);
   record(`${outfile}.map`);
+}
+
+/**
+ * The main process's bundle, and the files of app/lib/ with the modules that it asks of them: each
+ * file offers its modules by name, each one evaluated at its first use.
+ */
+async function bundleMain() {
+  /** @type {Map<string, Set<string>>} */
+  const asked = new Map();
+  await bundleNode('launcher/main.ts', 'main.js', [loadedLater(asked)]);
+  for (const [file, requests] of asked) {
+    const members = [...requests]
+      .sort()
+      .map(
+        (request) => `  get ${JSON.stringify(request)}() { return require(${JSON.stringify(request)}); },`,
+      );
+    const outfile = path.join(APP, 'lib', `${file}.js`);
+    await esbuild().build({
+      ...NODE_OPTIONS,
+      stdin: {
+        contents: `module.exports = {\n${members.join('\n')}\n};\n`,
+        resolveDir: ROOT,
+        sourcefile: `lib/${file}.js`,
+      },
+      outfile,
+    });
+    record(outfile);
+    record(`${outfile}.map`);
+  }
 }
 
 /**
@@ -229,7 +311,7 @@ function layDownExample() {
 function steps({ productFile }) {
   return [
     ['entry runner', () => bundleNode('launcher/index.ts', 'index.js', [mainStaysExternal])],
-    ['main process', () => bundleNode('launcher/main.ts', 'main.js')],
+    ['main process', bundleMain],
     ['bridge', () => bundlePage('page/bridge.ts', 'bridge.js')],
     ['page bundle', buildRenderer],
     ["page's HTTP client", () => copyFile('node_modules/axios/dist/axios.min.js', 'http-client.js')],
