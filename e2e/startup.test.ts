@@ -234,8 +234,8 @@ describe('start-up in the development shell', () => {
     expect(printed).not.toContain('resource.asar');
   });
 
-  it('reaches the host entry without the files of app/lib/ nor any node_modules above the launcher folder, for a product without a feed', async () => {
-    // Start-up's own steps need none of what app/lib/ holds: those packages load at their first use.
+  it('reaches the host entry without the files of app/lib/ nor any node_modules above the launcher folder, for a product without a feed nor a loader page', async () => {
+    // Start-up's own steps need none of what app/lib/ holds: it loads at its first use.
     const launcher = path.join(run.home, 'launcher');
     fs.cpSync(APP, launcher, { recursive: true });
     fs.rmSync(path.join(launcher, 'lib'), { recursive: true, force: true });
@@ -243,6 +243,7 @@ describe('start-up in the development shell', () => {
       const file = path.join(installed, 'resource', 'linux', 'app.json');
       const { feed: _feed, ...record } = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
       fs.writeFileSync(file, JSON.stringify(record));
+      fs.rmSync(path.join(installed, 'resource', 'img', 'loader'), { recursive: true, force: true });
     });
     const child = run.start(resources, process.env, launcher);
     const ran = () => logLines().some((line) => line.includes('[B] protect:'));

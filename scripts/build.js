@@ -61,6 +61,35 @@ const LOADED_LATER = {
   yauzl: ['yauzl'],
 };
 
+/**
+ * Modules of ours that start-up may well not reach, by the file of app/lib/ that carries each: the main
+ * bundle keeps only their members' names, and the first use of a member loads the file. The
+ * translation tables are most of the bundle's text, and a start-up without a loader window looks no
+ * text up.
+ * @type {Record<string, string>}
+ */
+const OWN_LATER = { catalogues: 'catalogues/tables.ts' };
+
+/** @param {string} file a module's absolute path, with or without its extension */
+function ownLaterFileOf(file) {
+  return Object.keys(OWN_LATER).find((name) =>
+    [src(OWN_LATER[name]), src(OWN_LATER[name]).replace(/\.ts$/, '')].includes(file),
+  );
+}
+
+/** @param {string} file @returns {Promise<string[]>} the names that the module exports */
+async function exportNames(file) {
+  const { metafile } = await esbuild().build({
+    entryPoints: [file],
+    format: 'esm',
+    write: false,
+    metafile: true,
+    outdir: APP,
+    logLevel: 'warning',
+  });
+  return Object.values(metafile.outputs).flatMap((output) => output.exports);
+}
+
 /** @param {string} request @returns {string | undefined} the file of app/lib/ that serves it */
 function laterFileOf(request) {
   for (const [file, packages] of Object.entries(LOADED_LATER)) {
@@ -71,8 +100,9 @@ function laterFileOf(request) {
 
 /**
  * Serves the main bundle's imports of the packages in LOADED_LATER from app/lib/ at run time, noting
- * which modules each file must offer. The bundle then carries, per module, one line that requires the
- * file beside it; where the code imports a package is what decides when the file loads.
+ * which modules each file must offer: the bundle carries, per module, one line that requires the file
+ * beside it, and where the code imports a package decides when the file loads. The modules in
+ * OWN_LATER become getters, one a member, each loading the file.
  * @param {Map<string, Set<string>>} asked file -> module names
  * @returns {import('esbuild').Plugin}
  */
@@ -90,7 +120,23 @@ function loadedLater(asked) {
         contents: `module.exports = require(${JSON.stringify(`./lib/${pluginData}.js`)})[${JSON.stringify(request)}];`,
         loader: 'js',
       }));
+      build.onResolve({ filter: /^\./ }, ({ path: request, resolveDir, namespace }) => {
+        const file = namespace === 'file' ? ownLaterFileOf(path.resolve(resolveDir, request)) : undefined;
+        return file ? { path: file, namespace: 'loaded-later-own' } : undefined;
+      });
+      build.onLoad({ filter: /.*/, namespace: 'loaded-later-own' }, async ({ path: file }) => {
+        const lib = JSON.stringify(`./lib/${file}.js`);
+        const members = (await exportNames(src(OWN_LATER[file]))).map(
+          (name) =>
+            `Object.defineProperty(exports, ${JSON.stringify(name)}, { enumerable: true, get: () => require(${lib})[${JSON.stringify(name)}] });`,
+        );
+        return { contents: members.join('\n'), loader: 'js' };
+      });
       build.onResolve({ filter: /^\.\/lib\//, namespace: 'loaded-later' }, ({ path: request }) => ({
+        path: request,
+        external: true,
+      }));
+      build.onResolve({ filter: /^\.\/lib\//, namespace: 'loaded-later-own' }, ({ path: request }) => ({
         path: request,
         external: true,
       }));
@@ -156,6 +202,8 @@ async function bundleMain() {
     record(outfile);
     record(`${outfile}.map`);
   }
+  for (const [file, entry] of Object.entries(OWN_LATER))
+    await bundleNode(entry, path.join('lib', `${file}.js`));
 }
 
 /**

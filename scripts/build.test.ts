@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { transformSync } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -63,6 +64,22 @@ describe('the launcher folder as built', () => {
         expect(main.includes(`node_modules/${name}/`), `${name} in main.js`).toBe(false);
         expect(text.includes(`node_modules/${name}/`), `${name} in ${file}`).toBe(true);
       }
+    }
+  });
+
+  it('keeps the translation tables out of app/main.js, in app/lib/catalogues.js', () => {
+    const main = fs.readFileSync(path.join(APP, 'main.js'), 'utf8');
+    const lib = path.join(APP, 'lib', 'catalogues.js');
+    expect(fs.existsSync(lib), lib).toBe(true);
+    const text = fs.readFileSync(lib, 'utf8');
+    const tables = path.join(__dirname, '..', 'catalogues', 'tables');
+    for (const name of fs.readdirSync(tables).filter((file) => file.endsWith('.json'))) {
+      const table = JSON.parse(fs.readFileSync(path.join(tables, name), 'utf8')) as Record<string, string>;
+      // The longest text of each table, as the bundler writes it.
+      const value = Object.values(table).reduce((a, b) => (b.length > a.length ? b : a), '');
+      const written = transformSync(`x=${JSON.stringify(value)}`, { minify: true }).code.slice(2, -2);
+      expect(main.includes(written), `${name} in main.js`).toBe(false);
+      expect(text.includes(written), `${name} in catalogues.js`).toBe(true);
     }
   });
 
