@@ -144,6 +144,82 @@ function loadedLater(asked) {
   };
 }
 
+/**
+ * Node modules that start-up does not use, though modules of the main bundle load them at their top: ws
+ * loads https and tls for its client and zlib for its compression, the update client https and the zip
+ * reader zlib. https with tls costs start-up more than the bundle's other Node modules together.
+ */
+const NODE_LATER = new Set(['https', 'tls', 'zlib']);
+
+/** @param {string} request `name` or `node:name` @returns {string} `name` */
+const nodeModuleName = (request) => request.replace(/^node:/, '');
+
+/**
+ * A stand-in for a Node module of NODE_LATER that loads the module at the first use of one of its
+ * members; the modules that load it only keep it, or use its members once they run.
+ * @param {string} name
+ */
+function nodeStandIn(name) {
+  return `let loaded;
+const load = () => (loaded ??= require(${JSON.stringify(`node:${name}`)}));
+module.exports = new Proxy({}, {
+  get: (_, key) => load()[key],
+  has: (_, key) => key in load(),
+  ownKeys: () => Reflect.ownKeys(load()),
+  getOwnPropertyDescriptor: (_, key) => {
+    const descriptor = Reflect.getOwnPropertyDescriptor(load(), key);
+    return descriptor && { ...descriptor, configurable: true };
+  },
+});
+`;
+}
+
+/**
+ * Serves the main bundle's Node modules. In a CommonJS bundle each default import of a Node module
+ * (`import fs from 'node:fs'`) becomes a copy of the module's members, made at every import site before
+ * start-up can run: sixty of them. Each Node module that our modules import is served instead by one
+ * small module of the bundle, whose default is the Node module and whose other exports are its members,
+ * copied once. The modules of NODE_LATER, ours to import and the packages' to require, get their
+ * stand-in; our modules import only their default.
+ * @type {import('esbuild').Plugin}
+ */
+const nodeModules = {
+  name: 'node-modules',
+  setup(build) {
+    build.onResolve({ filter: /^(node:)?[a-z_/]+$/ }, ({ path: request, namespace, kind }) => {
+      if (namespace !== 'file') return undefined;
+      const name = nodeModuleName(request);
+      if (kind === 'import-statement' && request.startsWith('node:'))
+        return { path: name, namespace: 'node-module' };
+      return NODE_LATER.has(name) && kind === 'require-call'
+        ? { path: name, namespace: 'node-later' }
+        : undefined;
+    });
+    build.onResolve({ filter: /^node-later:/, namespace: 'node-module' }, ({ path: request }) => ({
+      path: request.slice('node-later:'.length),
+      namespace: 'node-later',
+    }));
+    build.onResolve({ filter: /^node:/, namespace: 'node-module' }, ({ path: request }) => ({
+      path: request,
+      external: true,
+    }));
+    build.onResolve({ filter: /^node:/, namespace: 'node-later' }, ({ path: request }) => ({
+      path: request,
+      external: true,
+    }));
+    build.onLoad({ filter: /.*/, namespace: 'node-module' }, ({ path: name }) => ({
+      contents: NODE_LATER.has(name)
+        ? `export default require(${JSON.stringify(`node-later:${name}`)});\n`
+        : `export default require(${JSON.stringify(`node:${name}`)});\nexport * from ${JSON.stringify(`node:${name}`)};\n`,
+      loader: 'js',
+    }));
+    build.onLoad({ filter: /.*/, namespace: 'node-later' }, ({ path: name }) => ({
+      contents: nodeStandIn(name),
+      loader: 'js',
+    }));
+  },
+};
+
 /** How every main-process script is built. */
 const NODE_OPTIONS = /** @type {const} */ ({
   bundle: true,
@@ -182,7 +258,7 @@ async function bundleNode(entry, out, plugins = []) {
 async function bundleMain() {
   /** @type {Map<string, Set<string>>} */
   const asked = new Map();
-  await bundleNode('launcher/main.ts', 'main.js', [loadedLater(asked)]);
+  await bundleNode('launcher/main.ts', 'main.js', [loadedLater(asked), nodeModules]);
   for (const [file, requests] of asked) {
     const members = [...requests]
       .sort()
