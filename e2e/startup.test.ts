@@ -258,14 +258,14 @@ describe('start-up in the development shell', () => {
     expect(startUp.filter((line) => line.includes('Cannot find module'))).toEqual([]);
   });
 
-  it('has loaded none of https, tls and zlib when the host entry starts, for a product without a feed nor a loader page', () => {
+  it('has loaded none of https, tls, zlib and fs/promises when the host entry starts, for a product without a feed nor a loader page', () => {
     // The host entry's first module of its own marks the moment; the process ends there.
     const script = `
       const Module = require('node:module');
       const load = Module._load;
       Module._load = function (request, ...rest) {
         if (request === 'tunepath-greeting') {
-          const loaded = process.moduleLoadList.filter((name) => /^NativeModule (https|tls|zlib)$/.test(name));
+          const loaded = process.moduleLoadList.filter((name) => /^NativeModule (https|tls|zlib|fs\\/promises)$/.test(name));
           process.stdout.write('\\nloaded at the host entry: ' + JSON.stringify(loaded) + '\\n');
           process.exit(0);
         }

@@ -146,10 +146,11 @@ function loadedLater(asked) {
 
 /**
  * Node modules that start-up does not use, though modules of the main bundle load them at their top: ws
- * loads https and tls for its client and zlib for its compression, the update client https and the zip
- * reader zlib. https with tls costs start-up more than the bundle's other Node modules together.
+ * loads https and tls for its client and zlib for its compression, the update client https, the zip
+ * reader zlib and the host binding fs/promises. https with tls costs start-up more than the bundle's
+ * other Node modules together.
  */
-const NODE_LATER = new Set(['https', 'tls', 'zlib']);
+const NODE_LATER = new Set(['https', 'tls', 'zlib', 'fs/promises']);
 
 /** @param {string} request `name` or `node:name` @returns {string} `name` */
 const nodeModuleName = (request) => request.replace(/^node:/, '');
