@@ -1,5 +1,6 @@
 // The built launcher in the development shell with the example product: start-up, the entry runner,
 // the single-instance lock and the recovery from a hot-update copy that lacks a module or a sound entry.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -247,6 +248,53 @@ describe('start-up in the development shell', E2E_TEST, () => {
     expect(printed).toContain(`(${path.join(ROOT, 'launcher', 'record-file.ts')}:`);
     expect(printed).toContain(`appId "tunepath.music" of ${path.join(APP, 'package.json')}`);
     expect(printed).not.toContain('resource.asar');
+  });
+
+  /** The product as the start-up benchmark runs it: neither a feed to check nor a loader window. */
+  const resourcesWithoutFeedNorLoader = () =>
+    resourcesWith((installed) => {
+      const file = path.join(installed, 'resource', 'linux', 'app.json');
+      const { feed: _feed, ...record } = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+      fs.writeFileSync(file, JSON.stringify(record));
+      fs.rmSync(path.join(installed, 'resource', 'img', 'loader'), { recursive: true, force: true });
+    });
+
+  it('reaches the host entry without the files of app/lib/ nor any node_modules above the launcher folder, for a product without a feed nor a loader page', async () => {
+    // Start-up's own steps need none of what app/lib/ holds: it loads at its first use.
+    const launcher = path.join(run.home, 'launcher');
+    fs.cpSync(APP, launcher, { recursive: true });
+    fs.rmSync(path.join(launcher, 'lib'), { recursive: true, force: true });
+    const child = run.start(resourcesWithoutFeedNorLoader(), process.env, launcher);
+    const ran = () => logLines().some((line) => line.includes('[B] protect:'));
+    await until(() => ran() || child.exitCode !== null);
+    const lines = logLines();
+    expect(inOrder(lines, STARTUP_LINES)).toEqual(STARTUP_LINES);
+    const startUp = lines.slice(0, lines.findIndex((line) => line.includes('[B] protect:')) + 1);
+    expect(startUp.filter((line) => line.includes('Cannot find module'))).toEqual([]);
+  });
+
+  it('has loaded none of https, tls, zlib and fs/promises when the host entry starts, for a product without a feed nor a loader page', () => {
+    // The host entry's first module of its own marks the moment; the process ends there.
+    const script = `
+      const Module = require('node:module');
+      const load = Module._load;
+      Module._load = function (request, ...rest) {
+        if (request === 'tunepath-greeting') {
+          const loaded = process.moduleLoadList.filter((name) => /^NativeModule (https|tls|zlib|fs\\/promises)$/.test(name));
+          process.stdout.write('\\nloaded at the host entry: ' + JSON.stringify(loaded) + '\\n');
+          process.exit(0);
+        }
+        return load.call(this, request, ...rest);
+      };
+      require(${JSON.stringify(path.join(ROOT, 'devshell', 'run.js'))}).run({
+        appDir: ${JSON.stringify(APP)},
+        resourcesPath: ${JSON.stringify(resourcesWithoutFeedNorLoader())},
+        home: ${JSON.stringify(run.home)},
+        quiet: true,
+      });`;
+    const output = execFileSync(process.execPath, ['-e', script], { encoding: 'utf8', timeout: 30_000 });
+    const line = output.split('\n').find((text) => text.startsWith('loaded at the host entry: '));
+    expect(line).toBe('loaded at the host entry: []');
   });
 
   it("shows the product's name from its application record in the loader page", async () => {

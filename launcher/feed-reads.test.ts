@@ -5,7 +5,7 @@ import { AnswerTooLargeError } from '../core/http';
 import { endlessAnswer } from '../test-support/endless';
 import { serveBody, startServer, type TestServer } from '../test-support/http';
 import { boundFeedReads } from './feed-reads';
-import { NodeHttpExecutor } from './updater-client';
+import { createNodeHttpExecutor } from './updater-client';
 
 let server: TestServer;
 
@@ -21,7 +21,7 @@ beforeEach(() => server.routes.clear());
 function read(pathname: string, limits?: { timeoutMs: number; maxBytes: number }, token?: CancellationToken) {
   const options: RequestOptions = {};
   configureRequestUrl(new URL(`${server.origin}${pathname}`), options);
-  return boundFeedReads(new NodeHttpExecutor(), limits).request(options, token);
+  return boundFeedReads(createNodeHttpExecutor(), limits).request(options, token);
 }
 
 describe('the limits on a feed read', () => {

@@ -2,9 +2,10 @@
 // an answer into one string, with no bound of its own; an endless feed grows it until V8 throws inside a
 // stream handler, where nothing can catch it, and the process ends.
 import type { IncomingMessage, RequestOptions } from 'node:http';
-import { CancellationToken, type HttpExecutor } from 'builder-util-runtime';
+import type { HttpExecutor } from 'builder-util-runtime';
 import { ANSWER_SIZE_LIMIT, AnswerTooLargeError, NETWORK_TIME_LIMIT_MS } from '../core/http';
 import { withTimeLimit } from '../core/utils/time-limit';
+import { updateRuntime } from './update-runtime';
 
 export type BoundableExecutor = HttpExecutor<{ abort(): void; end(data?: Buffer): void }>;
 
@@ -51,11 +52,11 @@ export function boundFeedReads<E extends BoundableExecutor>(
       callback(response);
     });
   };
-  executor.request = (options, cancellationToken = new CancellationToken(), data) =>
+  executor.request = (options, cancellationToken = new (updateRuntime().CancellationToken)(), data) =>
     withTimeLimit(
       (signal) => {
         // A token of its own, so that a limit stops this read alone; the caller's still stops it too.
-        const token = new CancellationToken(cancellationToken);
+        const token = new (updateRuntime().CancellationToken)(cancellationToken);
         let failure: Error | null = null;
         const stop: Stop = (error) => {
           failure ??= error;

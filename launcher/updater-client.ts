@@ -10,13 +10,7 @@ import https from 'node:https';
 import path from 'node:path';
 import type { RequestOptions } from 'node:http';
 import { app, autoUpdater as shellAutoUpdater } from 'electron';
-import {
-  HttpExecutor,
-  UUID,
-  configureRequestOptions,
-  configureRequestUrl,
-  type DownloadOptions,
-} from 'builder-util-runtime';
+import type { DownloadOptions, HttpExecutor } from 'builder-util-runtime';
 import type { AppUpdater, UpdateInfo } from 'electron-updater';
 import type { AppAdapter } from 'electron-updater/out/AppAdapter';
 import type { DownloadUpdateOptions } from 'electron-updater/out/AppUpdater';
@@ -25,6 +19,7 @@ import { updateClientKind, type UpdateClientKind } from '../core/platform';
 import { versionCompare } from '../core/utils';
 import { replaceFileSync } from '../core/utils/replace-file';
 import { boundFeedReads, type BoundableExecutor } from './feed-reads';
+import { updateRuntime } from './update-runtime';
 
 export type UpdateClient = AppUpdater;
 
@@ -113,7 +108,7 @@ const TRACK = Symbol('track-request');
 function prepareStagingId(userDataPath: string): void {
   const file = path.join(userDataPath, '.updaterId');
   try {
-    if (UUID.check(fs.readFileSync(file, 'utf8'))) {
+    if (updateRuntime().UUID.check(fs.readFileSync(file, 'utf8'))) {
       fs.chmodSync(file, 0o600);
       return;
     }
@@ -128,34 +123,49 @@ function prepareStagingId(userDataPath: string): void {
 }
 
 /** builder-util-runtime's executor over Node's http and https, with downloads that a token cancels. */
-export class NodeHttpExecutor extends HttpExecutor<http.ClientRequest> {
-  override createRequest(options: TrackedRequestOptions, callback: (response: unknown) => void) {
-    const request = (options.protocol === 'http:' ? http : https).request(options, callback);
-    options[TRACK]?.(request);
-    return request;
-  }
+export interface NodeHttpExecutor extends HttpExecutor<http.ClientRequest> {
+  download(url: URL, destination: string, options: DownloadOptions): Promise<string>;
+}
 
-  download(url: URL, destination: string, options: DownloadOptions): Promise<string> {
-    return options.cancellationToken.createPromise<string>((resolve, reject, onCancel) => {
-      let current: http.ClientRequest | null = null;
-      const requestOptions: TrackedRequestOptions = { headers: options.headers ?? undefined };
-      requestOptions[TRACK] = (request) => (current = request);
-      configureRequestUrl(url, requestOptions);
-      configureRequestOptions(requestOptions);
-      onCancel(() => current?.destroy());
-      this.doDownload(
-        requestOptions,
-        {
-          destination,
-          options,
-          onCancel,
-          callback: (error) => (error == null ? resolve(destination) : reject(error)),
-          responseHandler: null,
-        },
-        0,
-      );
-    });
-  }
+// The class extends the runtime's, so it is made when the first executor is.
+let NodeHttpExecutorClass: (new () => NodeHttpExecutor) | null = null;
+
+export function createNodeHttpExecutor(): NodeHttpExecutor {
+  NodeHttpExecutorClass ??= defineNodeHttpExecutor();
+  return new NodeHttpExecutorClass();
+}
+
+function defineNodeHttpExecutor(): new () => NodeHttpExecutor {
+  const { HttpExecutor, configureRequestOptions, configureRequestUrl } = updateRuntime();
+  return class extends HttpExecutor<http.ClientRequest> implements NodeHttpExecutor {
+    override createRequest(options: TrackedRequestOptions, callback: (response: unknown) => void) {
+      const request = (options.protocol === 'http:' ? http : https).request(options, callback);
+      options[TRACK]?.(request);
+      return request;
+    }
+
+    download(url: URL, destination: string, options: DownloadOptions): Promise<string> {
+      return options.cancellationToken.createPromise<string>((resolve, reject, onCancel) => {
+        let current: http.ClientRequest | null = null;
+        const requestOptions: TrackedRequestOptions = { headers: options.headers ?? undefined };
+        requestOptions[TRACK] = (request) => (current = request);
+        configureRequestUrl(url, requestOptions);
+        configureRequestOptions(requestOptions);
+        onCancel(() => current?.destroy());
+        this.doDownload(
+          requestOptions,
+          {
+            destination,
+            options,
+            onCancel,
+            callback: (error) => (error == null ? resolve(destination) : reject(error)),
+            responseHandler: null,
+          },
+          0,
+        );
+      });
+    }
+  };
 }
 
 class ShellAppAdapter implements AppAdapter {
@@ -205,9 +215,8 @@ function createShellUpdater(options: UpdateClientOptions): AppUpdater {
   class ShellUpdater extends electronUpdater().BaseUpdater {
     constructor(options: UpdateClientOptions) {
       super(null, new ShellAppAdapter(options));
-      (this as unknown as { httpExecutor: NodeHttpExecutor }).httpExecutor = boundFeedReads(
-        new NodeHttpExecutor(),
-      );
+      (this as unknown as { httpExecutor: NodeHttpExecutor }).httpExecutor =
+        boundFeedReads(createNodeHttpExecutor());
     }
 
     protected override doDownloadUpdate(downloadUpdateOptions: DownloadUpdateOptions) {

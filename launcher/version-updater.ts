@@ -1,7 +1,7 @@
 // The update checker: asks the update feed for a newer full version or a newer hot patch of the running
 // version, keeps the last answer, reports it to the pages and downloads full versions on request.
 import os from 'node:os';
-import { CancellationToken } from 'builder-util-runtime';
+import type { CancellationToken } from 'builder-util-runtime';
 import { PSEvents } from '../common/channels';
 import { logger } from '../core/globals';
 import {
@@ -17,6 +17,7 @@ import {
 } from '../core/types';
 import { createUpdateClient, semverForm, type UpdateClient } from './updater-client';
 import { isPatchNewer, isPatchSet, isSystemVersionNotSupport, versionCompare } from '../core/utils';
+import { updateRuntime } from './update-runtime';
 
 export { UpdateType };
 export type { CheckOptions, PatchHelper };
@@ -224,7 +225,7 @@ export class VersionUpdater implements UpdateChecker {
 
   async downloadUpdates(): Promise<void> {
     try {
-      this.updateCancelToken = new CancellationToken();
+      this.updateCancelToken = new (updateRuntime().CancellationToken)();
       if (!this.client) throw new Error('no update client');
       this.downloading = true;
       await this.client.downloadUpdate(this.updateCancelToken);

@@ -12,6 +12,7 @@ const path = require('node:path');
 const { execFileSync } = require('node:child_process');
 const { BUILD_STAMP, BUILT_FOR, DEFAULT_PRODUCT, ROOT, buildIsStale } = require('./setup.js');
 const { acquire } = require('./pid-lock.js');
+const { OWN_LATER, libSource, loadedLater, nodeModules } = require('./main-bundle.js');
 
 const APP = path.join(ROOT, 'app');
 const RESOURCES = path.join(ROOT, 'out', 'resources');
@@ -45,6 +46,24 @@ const mainStaysExternal = {
   },
 };
 
+/** How every main-process script is built. */
+const NODE_OPTIONS = /** @type {const} */ ({
+  bundle: true,
+  platform: 'node',
+  format: 'cjs',
+  target: 'node20',
+  external: NODE_EXTERNALS,
+  logLevel: 'warning',
+  legalComments: 'none',
+  // The main process parses its whole bundle before the host can start; white space and dead code
+  // are what that costs most. Names stay, and the map beside the bundle lets a run that turns source
+  // maps on (the development shell does) trace a failure to the line of its source.
+  minifyWhitespace: true,
+  minifySyntax: true,
+  sourcemap: 'linked',
+  sourcesContent: false,
+});
+
 /**
  * A main-process script: one CommonJS file for Node.
  * @param {string} entry
@@ -53,27 +72,31 @@ const mainStaysExternal = {
  */
 async function bundleNode(entry, out, plugins = []) {
   const outfile = path.join(APP, out);
-  await esbuild().build({
-    entryPoints: [src(entry)],
-    outfile,
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
-    external: NODE_EXTERNALS,
-    plugins,
-    logLevel: 'warning',
-    legalComments: 'none',
-    // The main process parses its whole bundle before the host can start; white space and dead code
-    // are what that costs most. Names stay, and the map beside the bundle lets a run that turns source
-    // maps on (the development shell does) trace a failure to the line of its source.
-    minifyWhitespace: true,
-    minifySyntax: true,
-    sourcemap: 'linked',
-    sourcesContent: false,
-  });
+  await esbuild().build({ ...NODE_OPTIONS, entryPoints: [src(entry)], outfile, plugins });
   record(outfile);
   record(`${outfile}.map`);
+}
+
+/**
+ * The main process's bundle, and the files of app/lib/ that it loads at their first use (see
+ * scripts/main-bundle.js).
+ */
+async function bundleMain() {
+  /** @type {Map<string, Set<string>>} */
+  const asked = new Map();
+  await bundleNode('launcher/main.ts', 'main.js', [loadedLater(asked), nodeModules]);
+  for (const [file, requests] of asked) {
+    const outfile = path.join(APP, 'lib', `${file}.js`);
+    await esbuild().build({
+      ...NODE_OPTIONS,
+      stdin: { contents: libSource(requests), resolveDir: ROOT, sourcefile: `lib/${file}.js` },
+      outfile,
+    });
+    record(outfile);
+    record(`${outfile}.map`);
+  }
+  for (const [file, entry] of Object.entries(OWN_LATER))
+    await bundleNode(entry, path.join('lib', `${file}.js`));
 }
 
 /**
@@ -278,7 +301,7 @@ function layDownExample() {
 function steps({ productFile }) {
   return [
     ['entry runner', () => bundleNode('launcher/index.ts', 'index.js', [mainStaysExternal])],
-    ['main process', () => bundleNode('launcher/main.ts', 'main.js')],
+    ['main process', bundleMain],
     ['bridge', () => bundlePage('page/bridge.ts', 'bridge.js')],
     ['page bundle', buildRenderer],
     ["page's HTTP client", () => copyFile('node_modules/axios/dist/axios.min.js', 'http-client.js')],

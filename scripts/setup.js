@@ -32,6 +32,7 @@ const BUILD_SOURCES = [
   'feedback',
   'example',
   'scripts/build.js',
+  'scripts/main-bundle.js',
   'scripts/pid-lock.js',
   'scripts/pack-entry.js',
   'vite.config.ts',

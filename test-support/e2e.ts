@@ -75,9 +75,9 @@ export class DriverHome<R> {
     fs.writeFileSync(this.driver, script);
   }
 
-  /** Runs the driver with the built launcher, `resourcesPath` and this home. */
-  start(resourcesPath = RESOURCES, env: NodeJS.ProcessEnv = process.env): ChildProcess {
-    const child = spawn(process.execPath, [this.driver, APP, resourcesPath, this.home], {
+  /** Runs the driver with the launcher folder `appDir` (the built one), `resourcesPath` and this home. */
+  start(resourcesPath = RESOURCES, env: NodeJS.ProcessEnv = process.env, appDir = APP): ChildProcess {
+    const child = spawn(process.execPath, [this.driver, appDir, resourcesPath, this.home], {
       stdio: 'ignore',
       env,
     });
