@@ -234,14 +234,9 @@ async function forEachLimited<T>(items: T[], limit: number, work: (item: T) => P
  * disk has free or than MAX_UNPACK_RATIO times its own size, before anything is written. Every entry is
  * checked against its declared size and CRC. Rejects with the reason on any failure, once no entry is
  * being written any more. Links are made last, one after another, each checked against what is on disk
- * then: made earlier, a link could carry a later entry, or a later link's "..", outside. `onFile` is
- * told of each file once it is written whole.
+ * then: made earlier, a link could carry a later entry, or a later link's "..", outside.
  */
-export async function extract(
-  archive: string,
-  dir: string,
-  { onFile }: { onFile?: (file: string) => void } = {},
-): Promise<void> {
+export async function extract(archive: string, dir: string): Promise<void> {
   const file = path.resolve(archive);
   const root = path.resolve(dir);
   await fs.promises.mkdir(root, { recursive: true });
@@ -294,7 +289,6 @@ export async function extract(
     } else {
       await writeStreamed(file, handle, entry, target, fileMode);
     }
-    onFile?.(target);
   };
   try {
     await forEachLimited(entries, EXTRACT_CONCURRENCY, unpack);

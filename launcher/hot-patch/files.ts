@@ -2,7 +2,7 @@
 // folder, so everything here goes through `original-fs` there: the step handles the archive as a file.
 import type { Dirent, Stats } from 'node:fs';
 import path from 'node:path';
-import { plainFs } from '../../core/platform';
+import { isWindows, plainFs } from '../../core/platform';
 
 const fs = plainFs();
 const fsp = fs.promises;
@@ -88,8 +88,7 @@ export async function moveNoReplace(from: string, to: string): Promise<void> {
 // Many small files copy much faster side by side than one after another.
 const COPY_CONCURRENCY = 64;
 
-/** Runs tasks given to it at most `max` at a time. */
-export function limiter(max: number) {
+function limiter(max: number) {
   let running = 0;
   const waiting: Array<() => void> = [];
   return async function run<T>(task: () => Promise<T>): Promise<T> {
@@ -104,22 +103,12 @@ export function limiter(max: number) {
   };
 }
 
-export interface CopyOptions {
-  /**
-   * Hard-links files where the file system allows (copies where it does not): such a copy costs no
-   * bytes, and the files it shares must never be written in place, only replaced.
-   */
-  link?: boolean;
-  /** Told of each file copied whole (not of those linked). */
-  onCopied?: (file: string) => void;
-}
-
-/** Copies a file or a folder tree; symbolic links are copied as links. */
-export async function copyTree(
-  source: string,
-  target: string,
-  { link = false, onCopied }: CopyOptions = {},
-): Promise<void> {
+/**
+ * Copies a file or a folder tree; symbolic links are copied as links. With `link`, files are hard-linked
+ * where the file system allows (copied where it does not): such a copy costs no bytes, and the files
+ * it shares must never be written in place, only replaced.
+ */
+export async function copyTree(source: string, target: string, link = false): Promise<void> {
   const limit = limiter(COPY_CONCURRENCY);
   const copy = async (from: string, to: string, kind: Dirent | Stats): Promise<void> => {
     if (kind.isDirectory()) {
@@ -130,14 +119,72 @@ export async function copyTree(
       await limit(async () => fsp.symlink(await fsp.readlink(from), to));
     } else if (kind.isFile()) {
       // Never onto an existing file: it may be hard-linked to the copy in place, and would change with it.
-      const copyFile = async () => {
-        await fsp.copyFile(from, to, fs.constants.COPYFILE_EXCL);
-        onCopied?.(to);
-      };
+      const copyFile = () => fsp.copyFile(from, to, fs.constants.COPYFILE_EXCL);
       await limit(() => (link ? fsp.link(from, to).catch(copyFile) : copyFile()));
     }
   };
   const kind = await fsp.lstat(source);
   await fsp.mkdir(path.dirname(target), { recursive: true });
   await copy(source, target, kind);
+}
+
+function isCode(error: unknown, ...codes: string[]): boolean {
+  return codes.includes((error as NodeJS.ErrnoException)?.code ?? '');
+}
+
+/** Flushes one file, or a folder's entries, to disk. */
+async function flushEntry(file: string, folder: boolean): Promise<void> {
+  let handle;
+  try {
+    // Windows flushes only a file opened for writing; a read-only file it will not open so.
+    handle = await fsp.open(file, isWindows() ? 'r+' : 'r');
+  } catch (error) {
+    if (isWindows() && isCode(error, 'EPERM', 'EACCES')) return;
+    throw error;
+  }
+  try {
+    // On macOS libuv flushes by F_FULLFSYNC, so the drive's own cache is flushed too.
+    await handle.sync();
+  } catch (error) {
+    // Some file systems cannot flush a folder; its files are flushed all the same.
+    if (!folder || !isCode(error, 'EINVAL', 'ENOTSUP', 'EISDIR', 'EBADF', 'EPERM')) throw error;
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Flushes a file written for the tree. A file that has other names is one hard-linked from the copy in
+ * place, whose data is on disk already: the flush of its folder keeps the new name, and flushing it
+ * again would cost a journal commit apiece for nothing.
+ */
+async function flushFile(file: string): Promise<void> {
+  if ((await fsp.lstat(file)).nlink > 1) return;
+  await flushEntry(file, false);
+}
+
+/** Flushes a folder's entries, so that renames in it survive a power cut (Windows cannot). */
+export async function flushFolder(dir: string): Promise<void> {
+  if (!isWindows()) await flushEntry(dir, true);
+}
+
+/**
+ * Flushes every file written for a tree to disk, and every folder of it where the platform allows, so
+ * that after a power cut the tree holds what was written and not empty or torn files.
+ */
+export async function flushTree(root: string): Promise<void> {
+  const limit = limiter(COPY_CONCURRENCY);
+  const flush = async (dir: string): Promise<void> => {
+    const entries = await fsp.readdir(dir, { withFileTypes: true });
+    await Promise.all(
+      entries.map((entry) => {
+        const file = path.join(dir, entry.name);
+        if (entry.isDirectory()) return flush(file);
+        // A link holds no data of its own: the flush of its folder keeps it.
+        return entry.isFile() ? limit(() => flushFile(file)) : undefined;
+      }),
+    );
+    await limit(() => flushFolder(dir));
+  };
+  await flush(root);
 }

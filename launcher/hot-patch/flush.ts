@@ -3,20 +3,16 @@
 //
 // A flush per file waits for a journal commit of its own, and Node runs only four at a time: for
 // thousands of files that costs seconds. On Linux one flush of the whole file system (syncfs, through
-// coreutils' `sync -f`) writes the same data out with one commit; it is started once already while the
-// archive is unpacked, so that most of the copied data is on its way out when the last one begins.
-// Elsewhere, and wherever that flush is not to be trusted or fails, each file is flushed as soon as it
-// has been written, while later ones are still being written.
+// coreutils' `sync -f`) writes the same data out with one commit. It is started once already while the
+// archive is unpacked, so that the copied data is on its way out meanwhile, and once more when
+// everything is written. Elsewhere, and where that flush is not to be trusted or fails, every file and
+// folder of the tree is flushed on its own.
 import childProcess from 'node:child_process';
-import type { Dirent } from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 import { logger } from '../../core/globals';
-import { isWindows, plainFs, platformId } from '../../core/platform';
+import { plainFs, platformId } from '../../core/platform';
 import { withTimeLimit } from '../../core/utils/time-limit';
-import { limiter } from './files';
-
-const fsp = plainFs().promises;
+import { flushTree } from './files';
 
 /** The coreutils tool that flushes a file system; where it is missing, files are flushed one by one. */
 const SYNC_PROGRAMS = ['/usr/bin/sync', '/bin/sync'];
@@ -25,75 +21,12 @@ const SYNC_PROGRAMS = ['/usr/bin/sync', '/bin/sync'];
  * program's writes, a stalled disk): the successor's own files are flushed one by one instead.
  */
 export const FILE_SYSTEM_FLUSH_LIMIT_MS = 20_000;
-/** File flushes in flight at once; the thread pool runs four, the rest wait their turn there. */
-const FLUSH_CONCURRENCY = 8;
 /**
  * File systems whose syncfs writes every dirty file and folder and commits them as fsync would (the
  * magic numbers of statfs): ext2/3/4, XFS, Btrfs, F2FS. Elsewhere (FUSE, network file systems) it may
- * leave to the server what fsync would wait for.
+ * leave undone what fsync would wait for.
  */
 const SYNCFS_FILE_SYSTEMS = new Set([0xef53, 0x58465342, 0x9123683e, 0xf2f52010]);
-
-function isCode(error: unknown, ...codes: string[]): boolean {
-  return codes.includes((error as NodeJS.ErrnoException)?.code ?? '');
-}
-
-/** Flushes one file, or a folder's entries, to disk. */
-async function flushEntry(file: string, folder: boolean): Promise<void> {
-  let handle;
-  try {
-    // Windows flushes only a file opened for writing; a read-only file it will not open so.
-    handle = await fsp.open(file, isWindows() ? 'r+' : 'r');
-  } catch (error) {
-    if (isWindows() && isCode(error, 'EPERM', 'EACCES')) return;
-    throw error;
-  }
-  try {
-    // On macOS libuv flushes with F_FULLFSYNC, so the drive's own cache is flushed too.
-    await handle.sync();
-  } catch (error) {
-    // Some file systems cannot flush a folder; its files are flushed all the same.
-    if (!folder || !isCode(error, 'EINVAL', 'ENOTSUP', 'EISDIR', 'EBADF', 'EPERM')) throw error;
-  } finally {
-    await handle.close();
-  }
-}
-
-/**
- * Flushes a file written for the tree. A file that has other names is one hard-linked from the copy in
- * place, whose data is on disk already: the flush of its folder keeps the new name, and flushing it
- * again would cost a journal commit apiece for nothing.
- */
-async function flushFile(file: string): Promise<void> {
-  if ((await fsp.lstat(file)).nlink > 1) return;
-  await flushEntry(file, false);
-}
-
-/** Flushes a folder's entries, so that renames in it survive a power cut (Windows cannot). */
-export async function flushFolder(dir: string): Promise<void> {
-  if (!isWindows()) await flushEntry(dir, true);
-}
-
-/**
- * Flushes every file of a tree that `done` does not name, and every folder of it where the platform
- * allows, so that after a power cut the tree holds what was written and not empty or torn files.
- */
-async function flushTree(root: string, done: (file: string) => boolean): Promise<void> {
-  const limit = limiter(FLUSH_CONCURRENCY);
-  const flush = async (dir: string): Promise<void> => {
-    const entries: Dirent[] = await fsp.readdir(dir, { withFileTypes: true });
-    await Promise.all(
-      entries.map((entry) => {
-        const file = path.join(dir, entry.name);
-        if (entry.isDirectory()) return flush(file);
-        // A link holds no data of its own: the flush of its folder keeps it.
-        return entry.isFile() && !done(file) ? limit(() => flushFile(file)) : undefined;
-      }),
-    );
-    await limit(() => flushFolder(dir));
-  };
-  await flush(root);
-}
 
 /**
  * Whether one syncfs of `dir`'s file system flushes what fsync of each file would, and says so when it
@@ -105,7 +38,7 @@ async function flushesWholeSystem(dir: string): Promise<boolean> {
   const [major, minor] = os.release().split('.').map(Number);
   if (!(major > 5 || (major === 5 && minor >= 8))) return false;
   try {
-    return SYNCFS_FILE_SYSTEMS.has((await fsp.statfs(dir)).type);
+    return SYNCFS_FILE_SYSTEMS.has((await plainFs().promises.statfs(dir)).type);
   } catch {
     return false;
   }
@@ -138,7 +71,7 @@ export async function flushFileSystem(dir: string): Promise<void> {
   );
 }
 
-/** A flush's outcome, kept so that a failure is neither lost nor left unhandled until it is asked for. */
+/** Whether a flush failed, and why; kept so that a failure is never left unhandled meanwhile. */
 type Outcome = Promise<{ error: unknown } | null>;
 
 const outcome = (work: Promise<unknown>): Outcome =>
@@ -147,16 +80,9 @@ const outcome = (work: Promise<unknown>): Outcome =>
     (error: unknown) => ({ error }),
   );
 
-/**
- * Gets the successor of the copy onto disk: told of each file as it is written and of the moment the
- * bulk is written, it has everything written for the tree, files and folders, on disk once `finish`
- * has settled. Files it was not told of are found and flushed then.
- */
+/** Gets the tree at `root`, files and folders, onto disk. */
 export class StagingFlush {
-  private readonly flushed = new Set<string>();
-  private readonly pending: Outcome[] = [];
-  private readonly limit = limiter(FLUSH_CONCURRENCY);
-  private headStart: Outcome | null = null;
+  private early: Outcome | null = null;
 
   private constructor(
     readonly root: string,
@@ -168,36 +94,25 @@ export class StagingFlush {
     return new StagingFlush(root, await flushesWholeSystem(root));
   }
 
-  /** `file` has been written whole for the tree and will not be written again. */
-  readonly written = (file: string): void => {
-    if (this.wholeSystem) return;
-    this.flushed.add(file);
-    // A file replaced meanwhile is gone: what took its place is written, and told of, after it.
-    const flush = () =>
-      flushFile(file).catch((error) => (isCode(error, 'ENOENT') ? undefined : Promise.reject(error)));
-    this.pending.push(outcome(this.limit(flush)));
-  };
-
-  /** The bulk of the tree is written: its data may go out while the rest is written. */
+  /** Much of the tree is written: that part may go out to disk while the rest is written. */
   startEarly(): void {
-    if (this.wholeSystem && !this.headStart) this.headStart = outcome(flushFileSystem(this.root));
+    if (this.wholeSystem && !this.early) this.early = outcome(flushFileSystem(this.root));
   }
 
   /** Has everything written for the tree so far on disk, or throws why not. */
   async finish(): Promise<void> {
     if (this.wholeSystem) {
       // Both must succeed: a write error that the early flush reported is not reported again.
-      const [early, last] = await Promise.all([this.headStart, outcome(flushFileSystem(this.root))]);
+      const [early, last] = await Promise.all([this.early, outcome(flushFileSystem(this.root))]);
       const failure = early ?? last;
       if (!failure) return;
       logger().warn('[PS] flush of the file system failed, flushing file by file:', failure.error);
     }
-    for (const result of await Promise.all(this.pending)) if (result) throw result.error;
-    await flushTree(this.root, (file) => this.flushed.has(file));
+    await flushTree(this.root);
   }
 
-  /** Waits for every flush still running, whatever it gives: before the tree is removed after a failure. */
+  /** Waits for a flush still running, whatever it gives: no tool outlives a failed install. */
   async settle(): Promise<void> {
-    await Promise.all([...this.pending, this.headStart]);
+    await this.early;
   }
 }

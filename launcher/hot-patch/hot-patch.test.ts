@@ -330,6 +330,47 @@ describe('install', () => {
     const platform = Object.getOwnPropertyDescriptor(process, 'platform')!;
     afterEach(() => Object.defineProperty(process, 'platform', platform));
 
+    /** Runs as on `os`, a kernel of that release, the staging folder on a file system of that type. */
+    function onSystem(os: string, fileSystem: number, kernel: string): void {
+      Object.defineProperty(process, 'platform', { ...platform, value: os });
+      vi.spyOn(nodeOs, 'release').mockReturnValue(kernel);
+      const statfs = fs.promises.statfs;
+      vi.spyOn(fs.promises, 'statfs').mockImplementation((async (file: string) => ({
+        ...(await statfs(file)),
+        type: fileSystem,
+      })) as typeof fs.promises.statfs);
+    }
+
+    /**
+     * Notes in `events` each flush of a file system (numbered) when it starts and when it has ended, by
+     * the real tool; those numbered in `failing` fail, as the tool does on a disk error.
+     */
+    function watchFileSystemFlushes(
+      events: string[],
+      name: (file: unknown) => string,
+      failing: number[] = [],
+    ) {
+      const execFile = childProcess.execFile;
+      let count = 0;
+      vi.spyOn(childProcess, 'execFile').mockImplementation(((
+        program: string,
+        args: string[],
+        options: object,
+        done: (error: Error | null) => void,
+      ) => {
+        const flush = `syncfs ${++count} ${name(args.at(-1))}`;
+        events.push(flush);
+        const given = failing.includes(count) ? ['--no-such-option', ...args] : args;
+        return execFile(program, given, options, (error) => {
+          // As slow as a disk: a flush that nobody waits for ends after the install.
+          setTimeout(() => {
+            events.push(`${flush} ended`);
+            done(error);
+          }, 50);
+        });
+      }) as unknown as typeof childProcess.execFile);
+    }
+
     /**
      * Installs a patch of main into a copy that lacks native, so that native comes from the installed
      * directory, main from the archive and the rest are hard links of the copy in place (whose data is
@@ -339,8 +380,7 @@ describe('install', () => {
      * The flushes of the file system numbered in `failing` fail.
      */
     async function watchedInstall(os: string, fileSystem: number, kernel: string, failing: number[]) {
-      Object.defineProperty(process, 'platform', { ...platform, value: os });
-      vi.spyOn(nodeOs, 'release').mockReturnValue(kernel);
+      onSystem(os, fileSystem, kernel);
       const { 'native/lib.so': _native, ...withoutNative } = EARLIER_COPY;
       writeTree(copyDir, withoutNative);
       const { record } = await storedArchive({ 'main/main.data': 'patched', 'main/extra/x.bin': 'x' });
@@ -348,10 +388,6 @@ describe('install', () => {
       const name = (file: unknown) => path.relative(appData, String(file)) || '.';
       const events: string[] = [];
       const real = { ...fs.promises };
-      vi.spyOn(fs.promises, 'statfs').mockImplementation((async (file: string) => ({
-        ...(await real.statfs(file)),
-        type: fileSystem,
-      })) as typeof fs.promises.statfs);
       vi.spyOn(fs.promises, 'open').mockImplementation(async (file, flags, ...rest) => {
         const handle = await real.open(file, flags, ...rest);
         const [sync, close] = [handle.sync.bind(handle), handle.close.bind(handle)];
@@ -383,23 +419,7 @@ describe('install', () => {
         events.push(`rename ${name(from)} ${name(to)}`);
         await real.rename(from, to);
       });
-      const execFile = childProcess.execFile;
-      let count = 0;
-      vi.spyOn(childProcess, 'execFile').mockImplementation(((
-        program: string,
-        args: string[],
-        options: object,
-        done: (error: Error | null) => void,
-      ) => {
-        const flush = `syncfs ${++count} ${name(args.at(-1))}`;
-        events.push(flush);
-        // The real tool, refusing an option it does not know, fails as it would on a disk error.
-        const given = failing.includes(count) ? ['--no-such-option', ...args] : args;
-        return execFile(program, given, options, (error) => {
-          events.push(`${flush} ended`);
-          done(error);
-        });
-      }) as unknown as typeof childProcess.execFile);
+      watchFileSystemFlushes(events, name, failing);
       expect(await makeStep().installPatch(record.file, ['main'])).toBe(true);
       const entries = fs.readdirSync(copyDir, { recursive: true, encoding: 'utf8' });
       const staged = (entry: string) => path.join(STAGING, entry);
@@ -459,7 +479,7 @@ describe('install', () => {
       },
       { name: 'macOS', os: 'darwin' },
       { name: 'Windows, which cannot flush a folder', os: 'win32' },
-    ])('on $name file by file, each file once written and the folders at the end', async (row) => {
+    ])('on $name file by file, each after it was written', async (row) => {
       const { os, fileSystem = EXT4, kernel = '6.8.0', failing = [] } = row;
       const { events, at, swap, written, folders, lastWrite, fileFlushes } = await watchedInstall(
         os,
@@ -482,35 +502,40 @@ describe('install', () => {
     });
 
     it.each([
-      { name: 'a file flushed once written', os: 'darwin' },
-      { name: 'a file flushed after the flush of the file system failed', os: 'linux' },
-    ])('fails the install and leaves the earlier copy whole when the disk fails $name', async ({ os }) => {
-      Object.defineProperty(process, 'platform', { ...platform, value: os });
-      vi.spyOn(nodeOs, 'release').mockReturnValue('6.8.0');
-      const statfs = fs.promises.statfs;
-      vi.spyOn(fs.promises, 'statfs').mockImplementation((async (file: string) => ({
-        ...(await statfs(file)),
-        type: EXT4,
-      })) as typeof fs.promises.statfs);
-      vi.spyOn(childProcess, 'execFile').mockImplementation(((...args: unknown[]) => {
-        (args.at(-1) as (error: Error) => void)(new Error('sync: error syncing: Input/output error'));
-        return {};
-      }) as unknown as typeof childProcess.execFile);
-      const open = fs.promises.open;
-      vi.spyOn(fs.promises, 'open').mockImplementation(async (file, ...rest) => {
-        const handle = await open(file, ...rest);
-        if (String(file) === path.join(`${copyDir}.staging`, 'main', 'main.data')) {
-          handle.sync = () =>
-            Promise.reject(Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' }));
-        }
-        return handle;
-      });
+      { name: 'file by file (macOS)', os: 'darwin' },
+      { name: 'file by file after the flush of the file system failed', os: 'linux' },
+    ])(
+      'fails the install and leaves the earlier copy whole when the disk fails a flush $name',
+      async ({ os }) => {
+        onSystem(os, EXT4, '6.8.0');
+        watchFileSystemFlushes([], String, [1, 2]);
+        const open = fs.promises.open;
+        vi.spyOn(fs.promises, 'open').mockImplementation(async (file, ...rest) => {
+          const handle = await open(file, ...rest);
+          if (String(file) === path.join(`${copyDir}.staging`, 'main', 'main.data')) {
+            handle.sync = () =>
+              Promise.reject(Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' }));
+          }
+          return handle;
+        });
+        writeTree(copyDir, EARLIER_COPY);
+        const { record } = await storedArchive({ 'main/main.data': 'patched' });
+        expect(await makeStep().installPatch(record.file, ['main'])).toBe(false);
+        expect(String(log.find('[PS] installPatch error:')[0]?.items[1])).toContain('EIO');
+        expect(log.has('[PS] flush of the file system failed, flushing file by file:')).toBe(os === 'linux');
+        expect(snapshot(copyDir)).toEqual(EARLIER_COPY);
+        expect(fs.readdirSync(path.dirname(copyDir)).sort()).toEqual(['patch', 'tunepath.music']);
+      },
+    );
+
+    it('on Linux lets no flush of the file system outlive an install that failed', async () => {
+      onSystem('linux', EXT4, '6.8.0');
+      const events: string[] = [];
+      watchFileSystemFlushes(events, () => 'staging');
       writeTree(copyDir, EARLIER_COPY);
-      const { record } = await storedArchive({ 'main/main.data': 'patched' });
+      const { record } = await storedArchive(Buffer.from('not a zip archive'));
       expect(await makeStep().installPatch(record.file, ['main'])).toBe(false);
-      expect(String(log.find('[PS] installPatch error:')[0]?.items[1])).toContain('EIO');
-      expect(log.has('[PS] flush of the file system failed, flushing file by file:')).toBe(os === 'linux');
-      expect(snapshot(copyDir)).toEqual(EARLIER_COPY);
+      expect(events).toEqual(['syncfs 1 staging', 'syncfs 1 staging ended']);
       expect(fs.readdirSync(path.dirname(copyDir)).sort()).toEqual(['patch', 'tunepath.music']);
     });
   });

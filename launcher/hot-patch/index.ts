@@ -55,7 +55,7 @@ export class HotPatch implements PatchHelper {
   private readonly loader: LoaderWindow;
   private readonly events: EventPoster;
   private backgroundDownloadRunning = false;
-  /** During an install: the flush that is told of every file written for the copy's successor. */
+  /** During an install: what gets the copy's successor onto disk before its swap. */
   private stagingFlush: StagingFlush | undefined;
 
   constructor(updater: PatchUpdater, options: HotPatchOptions) {
@@ -149,7 +149,7 @@ export class HotPatch implements PatchHelper {
   }
 
   copyToAppDataIfNeed(updates?: unknown[] | null): Promise<boolean> {
-    return install.copyToAppDataIfNeed(this.paths, updates, this.stagingFlush);
+    return install.copyToAppDataIfNeed(this.paths, updates);
   }
 
   checkExtract(updates?: unknown[] | null): Promise<boolean> {
@@ -192,7 +192,7 @@ export class HotPatch implements PatchHelper {
         await install.swapIn(this.paths, this.stagingFlush);
         return true;
       } finally {
-        // A flush still running holds files of the folder that is about to be removed.
+        // A flush of the folder about to be removed may still be running.
         await this.stagingFlush?.settle();
         this.stagingFlush = undefined;
         await install.dropStaging(this.paths);

@@ -10,6 +10,7 @@ import {
   copyTree,
   ensureEmptyFile,
   exists,
+  flushFolder,
   isFolder,
   makeDir,
   membersIn,
@@ -21,7 +22,7 @@ import {
   rename,
   renameSync,
 } from './files';
-import { StagingFlush, flushFolder } from './flush';
+import { StagingFlush } from './flush';
 import { guarded, guardedAsync } from './step';
 
 /** The places an install works on. */
@@ -120,7 +121,7 @@ function replacedBy(list: unknown[]): Set<string> {
 /**
  * Starts the copy's successor: a fresh staging folder holding what the copy has and the patch does not
  * replace, hard-linked, so that successive patches of one version build on each other. Gives the flush
- * that is told of every file written for it.
+ * that gets it onto disk.
  */
 export async function openStaging(
   { appIdDir, stagingDir }: InstallPaths,
@@ -134,9 +135,8 @@ export async function openStaging(
   if (!isFolder(appIdDir)) return flush;
   const replaced = replacedBy(list);
   const kept = (await membersIn(appIdDir)).filter((name) => !replaced.has(name));
-  const options = { link: true, onCopied: flush.written };
   await Promise.all(
-    kept.map((name) => copyTree(path.join(appIdDir, name), path.join(stagingDir, name), options)),
+    kept.map((name) => copyTree(path.join(appIdDir, name), path.join(stagingDir, name), true)),
   );
   return flush;
 }
@@ -157,7 +157,6 @@ export async function dropStaging({ stagingDir, appIdDir }: InstallPaths): Promi
 export async function copyToAppDataIfNeed(
   { installedDir, stagingDir }: InstallPaths,
   updates?: unknown[] | null,
-  flush?: StagingFlush,
 ): Promise<boolean> {
   const list = Array.isArray(updates) ? updates : [];
   const needed = FOLDER_LIST.filter((name) => !list.includes(name));
@@ -170,7 +169,7 @@ export async function copyToAppDataIfNeed(
       const source = path.join(installedDir, name);
       const target = path.join(stagingDir, name);
       return guardedAsync('[PS] copy src failed:', false, async () => {
-        await copyTree(source, target, { onCopied: flush?.written });
+        await copyTree(source, target);
         logger().info('[PS] ok, copied. from ' + source + ' to: ' + target + '.');
         return true;
       });
@@ -194,7 +193,7 @@ export function unpack(file: string, { stagingDir }: InstallPaths, flush?: Stagi
   return guardedAsync('[PS] extract error:', false, async () => {
     // What was copied goes out to disk while the archive is unpacked.
     flush?.startEarly();
-    await extract(file, stagingDir, { onFile: flush?.written });
+    await extract(file, stagingDir);
     return true;
   });
 }
@@ -242,9 +241,9 @@ export async function checkExtract(
 }
 
 /**
- * Puts the finished successor in the copy's place once it is on disk (`flush` was told of what was
- * written for it): the copy is renamed aside, the successor onto its name, and the old copy removed. A
- * kill between the two renames is settled at the next start.
+ * Puts the finished successor in the copy's place once `flush` has it on disk: the copy is renamed
+ * aside, the successor onto its name, and the old copy removed. A kill between the two renames is
+ * settled at the next start.
  */
 export async function swapIn(
   { appIdDir, stagingDir, previousDir }: InstallPaths,
