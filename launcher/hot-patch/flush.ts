@@ -111,7 +111,7 @@ export class StagingFlush {
     await flushTree(this.root);
   }
 
-  /** Waits for a flush still running, whatever it gives: no tool outlives a failed install. */
+  /** Waits, at most its time limit, for a flush still running, so that none runs on past a failed install. */
   async settle(): Promise<void> {
     await this.early;
   }
