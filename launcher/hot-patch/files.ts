@@ -143,6 +143,7 @@ async function flushEntry(file: string, folder: boolean): Promise<void> {
     throw error;
   }
   try {
+    // On macOS libuv flushes by F_FULLFSYNC, so the drive's own cache is flushed too.
     await handle.sync();
   } catch (error) {
     // Some file systems cannot flush a folder; its files are flushed all the same.

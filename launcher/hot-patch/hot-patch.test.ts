@@ -1,5 +1,7 @@
+import childProcess from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import nodeOs from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PSEvents } from '../../common/channels';
@@ -319,43 +321,223 @@ describe('install', () => {
     expect(log.find('[PS] copyToAppDataIfNeed:').map((line) => line.items[1])).toEqual([true, true]);
   });
 
-  it('flushes what was written for the successor, and its folders, before its swap, and the swap after it', async () => {
-    // The copy lacks native: it comes from the installed directory, main from the archive, the rest are
-    // hard links of the copy in place, whose data is on disk already.
-    const { 'native/lib.so': _native, ...withoutNative } = EARLIER_COPY;
-    writeTree(copyDir, withoutNative);
-    const { record } = await storedArchive({ 'main/main.data': 'patched', 'main/extra/x.bin': 'x' });
-    const appData = path.dirname(copyDir);
-    const name = (file: unknown) => path.relative(appData, String(file)) || '.';
-    const events: string[] = [];
-    const { open, rename } = fs.promises;
-    vi.spyOn(fs.promises, 'open').mockImplementation(async (file, ...rest) => {
-      const handle = await open(file, ...rest);
-      const sync = handle.sync.bind(handle);
-      handle.sync = async () => {
-        events.push(`sync ${name(file)}`);
-        await sync();
+  describe('flushes the successor to disk before its swap, and the swap after it', () => {
+    const EXT4 = 0xef53;
+    const TMPFS = 0x01021994;
+    const STAGING = 'tunepath.music.staging';
+    const SWAP = `rename ${STAGING} tunepath.music`;
+    const MARK = 'wrote tunepath.music.staged';
+    const platform = Object.getOwnPropertyDescriptor(process, 'platform')!;
+    afterEach(() => Object.defineProperty(process, 'platform', platform));
+
+    /** Runs as on `os`, a kernel of that release, the staging folder on a file system of that type. */
+    function onSystem(os: string, fileSystem: number, kernel: string): void {
+      Object.defineProperty(process, 'platform', { ...platform, value: os });
+      vi.spyOn(nodeOs, 'release').mockReturnValue(kernel);
+      const statfs = fs.promises.statfs;
+      vi.spyOn(fs.promises, 'statfs').mockImplementation((async (file: string) => ({
+        ...(await statfs(file)),
+        type: fileSystem,
+      })) as typeof fs.promises.statfs);
+    }
+
+    /**
+     * Notes in `events` each flush of a file system (numbered) when it starts and when it has ended, by
+     * the real tool; those numbered in `failing` fail, as the tool does on a disk error.
+     */
+    function watchFileSystemFlushes(
+      events: string[],
+      name: (file: unknown) => string,
+      failing: number[] = [],
+    ) {
+      const execFile = childProcess.execFile;
+      let count = 0;
+      vi.spyOn(childProcess, 'execFile').mockImplementation(((
+        program: string,
+        args: string[],
+        options: object,
+        done: (error: Error | null) => void,
+      ) => {
+        const flush = `syncfs ${++count} ${name(args.at(-1))}`;
+        events.push(flush);
+        const given = failing.includes(count) ? ['--no-such-option', ...args] : args;
+        return execFile(program, given, options, (error) => {
+          // As slow as a disk: a flush that nobody waits for ends after the install.
+          setTimeout(() => {
+            events.push(`${flush} ended`);
+            done(error);
+          }, 50);
+        });
+      }) as unknown as typeof childProcess.execFile);
+    }
+
+    /**
+     * Installs a patch of main into a copy that lacks native, so that native comes from the installed
+     * directory, main from the archive and the rest are hard links of the copy in place (whose data is
+     * on disk already). Gives, in their order and by name relative to the user data directory, what
+     * reached the file system: files written whole, flushes of one entry, flushes of the whole file
+     * system (numbered, when the tool started and when it ended), the ready mark and the renames.
+     * The flushes of the file system numbered in `failing` fail.
+     */
+    async function watchedInstall(os: string, fileSystem: number, kernel: string, failing: number[]) {
+      onSystem(os, fileSystem, kernel);
+      const { 'native/lib.so': _native, ...withoutNative } = EARLIER_COPY;
+      writeTree(copyDir, withoutNative);
+      const { record } = await storedArchive({ 'main/main.data': 'patched', 'main/extra/x.bin': 'x' });
+      const appData = path.dirname(copyDir);
+      const name = (file: unknown) => path.relative(appData, String(file)) || '.';
+      const events: string[] = [];
+      const real = { ...fs.promises };
+      vi.spyOn(fs.promises, 'open').mockImplementation(async (file, flags, ...rest) => {
+        const handle = await real.open(file, flags, ...rest);
+        const [sync, close] = [handle.sync.bind(handle), handle.close.bind(handle)];
+        handle.sync = async () => {
+          events.push(`sync ${name(file)}`);
+          await sync();
+          // A file's flush is slow, as a disk's is: one that nobody waits for ends after the swap.
+          if (!fs.statSync(file).isDirectory()) await new Promise((resolve) => setTimeout(resolve, 50));
+          events.push(`synced ${name(file)}`);
+        };
+        if (flags === 'wx') {
+          handle.close = async () => {
+            await close();
+            events.push(`wrote ${name(file)}`);
+          };
+        }
+        return handle;
+      });
+      vi.spyOn(fs.promises, 'copyFile').mockImplementation(async (from, to, mode) => {
+        await real.copyFile(from, to, mode);
+        events.push(`wrote ${name(to)}`);
+      });
+      const writeFileSync = fs.writeFileSync;
+      vi.spyOn(fs, 'writeFileSync').mockImplementation((file, ...rest) => {
+        events.push(`wrote ${name(file)}`);
+        writeFileSync(file, ...rest);
+      });
+      vi.spyOn(fs.promises, 'rename').mockImplementation(async (from, to) => {
+        events.push(`rename ${name(from)} ${name(to)}`);
+        await real.rename(from, to);
+      });
+      watchFileSystemFlushes(events, name, failing);
+      expect(await makeStep().installPatch(record.file, ['main'])).toBe(true);
+      const entries = fs.readdirSync(copyDir, { recursive: true, encoding: 'utf8' });
+      const staged = (entry: string) => path.join(STAGING, entry);
+      const files = entries.filter((entry) => /^(main|native)[/\\]/.test(entry) && !isFolder(copyDir, entry));
+      const folders = entries.filter((entry) => isFolder(copyDir, entry));
+      const at = (event: string) => events.indexOf(event);
+      const swap = at(SWAP);
+      const written = files.map(staged);
+      expect(written).toHaveLength(3);
+      expect(folders.length).toBeGreaterThan(6);
+      // Kept on disk before the old copy goes (Windows cannot flush a folder).
+      if (os !== 'win32') expect(events.slice(swap + 1)).toContain('synced .');
+      return {
+        events,
+        at,
+        swap,
+        written,
+        folders: [...folders.map(staged), STAGING],
+        lastWrite: Math.max(...written.map((file) => at(`wrote ${file}`))),
+        fileFlushes: events.slice(0, swap).filter((event) => event.startsWith(`sync ${STAGING}`)),
       };
-      return handle;
+    }
+
+    it('on Linux by two flushes of its file system: one while the archive is unpacked, one after', async () => {
+      const { events, at, swap, written, lastWrite, fileFlushes } = await watchedInstall(
+        'linux',
+        EXT4,
+        '6.8.0-40-generic',
+        [],
+      );
+      expect(events.filter((event) => event.startsWith('syncfs ') && !event.endsWith('ended'))).toEqual([
+        `syncfs 1 ${STAGING}`,
+        `syncfs 2 ${STAGING}`,
+      ]);
+      const copied = written.find((file) => file.includes('native'))!;
+      const unpacked = written.filter((file) => file !== copied);
+      expect(at(`wrote ${copied}`)).toBeLessThan(at(`syncfs 1 ${STAGING}`));
+      for (const file of unpacked) expect(at(`wrote ${file}`)).toBeGreaterThan(at(`syncfs 1 ${STAGING}`));
+      // The last one starts once everything is written; both end before the mark, the mark before the swap.
+      expect(at(`syncfs 2 ${STAGING}`)).toBeGreaterThan(lastWrite);
+      expect(Math.max(at(`syncfs 1 ${STAGING} ended`), at(`syncfs 2 ${STAGING} ended`))).toBeLessThan(
+        at(MARK),
+      );
+      expect(at(MARK)).toBeLessThan(swap);
+      expect(fileFlushes).toEqual([]);
     });
-    vi.spyOn(fs.promises, 'rename').mockImplementation(async (from, to) => {
-      events.push(`rename ${name(from)} ${name(to)}`);
-      await rename(from, to);
+
+    it.each([
+      { name: 'Linux when the flushes of the file system fail', os: 'linux', failing: [1, 2] },
+      // A write error that the first reported would not be reported to the second.
+      { name: 'Linux when only the early flush of the file system fails', os: 'linux', failing: [1] },
+      { name: 'Linux on a file system whose flush it does not trust', os: 'linux', fileSystem: TMPFS },
+      {
+        name: 'Linux before 5.8, whose flush of a file system reports no error',
+        os: 'linux',
+        kernel: '5.4.0',
+      },
+      { name: 'macOS', os: 'darwin' },
+      { name: 'Windows, which cannot flush a folder', os: 'win32' },
+    ])('on $name file by file, each after it was written', async (row) => {
+      const { os, fileSystem = EXT4, kernel = '6.8.0', failing = [] } = row;
+      const { events, at, swap, written, folders, lastWrite, fileFlushes } = await watchedInstall(
+        os,
+        fileSystem,
+        kernel,
+        failing,
+      );
+      for (const file of written) {
+        expect(events.slice(at(`wrote ${file}`), swap)).toContain(`sync ${file}`);
+      }
+      const folderFlushes = os === 'win32' ? [] : folders.map((folder) => `sync ${folder}`);
+      expect(fileFlushes.filter((event) => !written.includes(event.slice(5))).sort()).toEqual(
+        folderFlushes.sort(),
+      );
+      for (const flush of folderFlushes) expect(at(flush)).toBeGreaterThan(lastWrite);
+      const ends = fileFlushes.map((flush) => events.lastIndexOf(flush.replace('sync', 'synced')));
+      expect(Math.min(...ends)).toBeGreaterThan(-1);
+      expect(Math.max(...ends)).toBeLessThan(at(MARK));
+      expect(at(MARK)).toBeLessThan(swap);
     });
-    expect(await makeStep().installPatch(record.file, ['main'])).toBe(true);
-    const swap = events.indexOf('rename tunepath.music.staging tunepath.music');
-    expect(swap).toBeGreaterThan(0);
-    const flushed = events.slice(0, swap).filter((event) => event.startsWith('sync '));
-    const entries = fs.readdirSync(copyDir, { recursive: true, encoding: 'utf8' });
-    const written = entries.filter((entry) => /^(main|native)[/\\]/.test(entry) && !isFolder(copyDir, entry));
-    const folders = entries.filter((entry) => isFolder(copyDir, entry));
-    const staged = (entry: string) => `sync ${path.join('tunepath.music.staging', entry)}`;
-    expect(written).toHaveLength(3);
-    expect(folders.length).toBeGreaterThan(6);
-    expect(flushed.sort()).toEqual(
-      [...written, ...folders].map(staged).concat('sync tunepath.music.staging').sort(),
+
+    it.each([
+      { name: 'file by file (macOS)', os: 'darwin' },
+      { name: 'file by file after the flush of the file system failed', os: 'linux' },
+    ])(
+      'fails the install and leaves the earlier copy whole when the disk fails a flush $name',
+      async ({ os }) => {
+        onSystem(os, EXT4, '6.8.0');
+        watchFileSystemFlushes([], String, [1, 2]);
+        const open = fs.promises.open;
+        vi.spyOn(fs.promises, 'open').mockImplementation(async (file, ...rest) => {
+          const handle = await open(file, ...rest);
+          if (String(file) === path.join(`${copyDir}.staging`, 'main', 'main.data')) {
+            handle.sync = () =>
+              Promise.reject(Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' }));
+          }
+          return handle;
+        });
+        writeTree(copyDir, EARLIER_COPY);
+        const { record } = await storedArchive({ 'main/main.data': 'patched' });
+        expect(await makeStep().installPatch(record.file, ['main'])).toBe(false);
+        expect(String(log.find('[PS] installPatch error:')[0]?.items[1])).toContain('EIO');
+        expect(log.has('[PS] flush of the file system failed, flushing file by file:')).toBe(os === 'linux');
+        expect(snapshot(copyDir)).toEqual(EARLIER_COPY);
+        expect(fs.readdirSync(path.dirname(copyDir)).sort()).toEqual(['patch', 'tunepath.music']);
+      },
     );
-    expect(events.slice(swap + 1)).toContain('sync .');
+
+    it('on Linux lets no flush of the file system outlive an install that failed', async () => {
+      onSystem('linux', EXT4, '6.8.0');
+      const events: string[] = [];
+      watchFileSystemFlushes(events, () => 'staging');
+      writeTree(copyDir, EARLIER_COPY);
+      const { record } = await storedArchive(Buffer.from('not a zip archive'));
+      expect(await makeStep().installPatch(record.file, ['main'])).toBe(false);
+      expect(events).toEqual(['syncfs 1 staging', 'syncfs 1 staging ended']);
+      expect(fs.readdirSync(path.dirname(copyDir)).sort()).toEqual(['patch', 'tunepath.music']);
+    });
   });
 
   it.each([

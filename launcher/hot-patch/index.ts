@@ -14,6 +14,7 @@ import {
   type UpdateCheckResult,
 } from '../../core/types';
 import { remove } from './files';
+import type { StagingFlush } from './flush';
 import * as install from './install';
 import * as source from './source';
 import { guarded, guardedAsync } from './step';
@@ -54,6 +55,8 @@ export class HotPatch implements PatchHelper {
   private readonly loader: LoaderWindow;
   private readonly events: EventPoster;
   private backgroundDownloadRunning = false;
+  /** During an install: what gets the copy's successor onto disk before its swap. */
+  private stagingFlush: StagingFlush | undefined;
 
   constructor(updater: PatchUpdater, options: HotPatchOptions) {
     this.loader = options.loader;
@@ -168,7 +171,7 @@ export class HotPatch implements PatchHelper {
       await this.beforeWrite;
       const list = Array.isArray(updates) ? updates : [];
       try {
-        await install.openStaging(this.paths, list);
+        this.stagingFlush = await install.openStaging(this.paths, list);
         if (list.length > 0) {
           console.time('copyToAppDataIfNeed');
           const copied = await this.copyToAppDataIfNeed(list);
@@ -180,15 +183,18 @@ export class HotPatch implements PatchHelper {
           '[PS] install patch: ' + file + ' to: ' + this.appIdDir + ', with updates: ' + list.join(','),
         );
         console.time('extract');
-        const extracted = await install.unpack(file, this.paths);
+        const extracted = await install.unpack(file, this.paths, this.stagingFlush);
         console.timeEnd('extract');
         if (!extracted) return false;
         await this.unLock();
         logger().info('[PS] install patch ok.');
         if (!(await this.checkExtract(list))) return false;
-        await install.swapIn(this.paths);
+        await install.swapIn(this.paths, this.stagingFlush);
         return true;
       } finally {
+        // A flush of the folder about to be removed may still be running.
+        await this.stagingFlush?.settle();
+        this.stagingFlush = undefined;
         await install.dropStaging(this.paths);
       }
     });

@@ -11,7 +11,6 @@ import {
   ensureEmptyFile,
   exists,
   flushFolder,
-  flushTree,
   isFolder,
   makeDir,
   membersIn,
@@ -23,6 +22,7 @@ import {
   rename,
   renameSync,
 } from './files';
+import { StagingFlush } from './flush';
 import { guarded, guardedAsync } from './step';
 
 /** The places an install works on. */
@@ -120,19 +120,25 @@ function replacedBy(list: unknown[]): Set<string> {
 
 /**
  * Starts the copy's successor: a fresh staging folder holding what the copy has and the patch does not
- * replace, hard-linked, so that successive patches of one version build on each other.
+ * replace, hard-linked, so that successive patches of one version build on each other. Gives the flush
+ * that gets it onto disk.
  */
-export async function openStaging({ appIdDir, stagingDir }: InstallPaths, list: unknown[]): Promise<void> {
+export async function openStaging(
+  { appIdDir, stagingDir }: InstallPaths,
+  list: unknown[],
+): Promise<StagingFlush> {
   // The mark goes first: a staging folder that is being taken apart must never count as complete.
   await remove(besideCopy(appIdDir).readyMark);
   await remove(stagingDir);
   makeDir(stagingDir);
-  if (!isFolder(appIdDir)) return;
+  const flush = await StagingFlush.of(stagingDir);
+  if (!isFolder(appIdDir)) return flush;
   const replaced = replacedBy(list);
   const kept = (await membersIn(appIdDir)).filter((name) => !replaced.has(name));
   await Promise.all(
     kept.map((name) => copyTree(path.join(appIdDir, name), path.join(stagingDir, name), true)),
   );
+  return flush;
 }
 
 /**
@@ -183,8 +189,10 @@ export async function removeReplaced({ stagingDir }: InstallPaths, list: unknown
 }
 
 /** Unpacks the archive into the copy being built; false (with the line) when unpacking failed. */
-export function unpack(file: string, { stagingDir }: InstallPaths): Promise<boolean> {
+export function unpack(file: string, { stagingDir }: InstallPaths, flush?: StagingFlush): Promise<boolean> {
   return guardedAsync('[PS] extract error:', false, async () => {
+    // What was copied goes out to disk while the archive is unpacked.
+    flush?.startEarly();
     await extract(file, stagingDir);
     return true;
   });
@@ -233,14 +241,18 @@ export async function checkExtract(
 }
 
 /**
- * Puts the finished successor in the copy's place: the copy is renamed aside, the successor onto its
- * name, and the old copy removed. A kill between the two renames is settled at the next start.
+ * Puts the finished successor in the copy's place once `flush` has it on disk: the copy is renamed
+ * aside, the successor onto its name, and the old copy removed. A kill between the two renames is
+ * settled at the next start.
  */
-export async function swapIn({ appIdDir, stagingDir, previousDir }: InstallPaths): Promise<void> {
+export async function swapIn(
+  { appIdDir, stagingDir, previousDir }: InstallPaths,
+  flush?: StagingFlush,
+): Promise<void> {
   const { readyMark } = besideCopy(appIdDir);
   // The renames may reach the disk before the files they put in place: after a power cut the copy
   // would hold empty or torn files.
-  await flushTree(stagingDir);
+  await (flush ?? (await StagingFlush.of(stagingDir))).finish();
   // From here on the successor is whole: should a rename be refused or the process end, the next start
   // finishes the swap.
   ensureEmptyFile(readyMark);
