@@ -23,12 +23,10 @@ function recordingPlugin() {
     },
   };
   /** The plug-in draws the box of the last modal shown under the name, then reports it opened. */
-  const open = (name: string) => {
+  const open = (name: string, which: 'last' | 'first' = 'last') => {
     drawn.add(name);
-    shown
-      .filter((entry) => entry.name === name)
-      .at(-1)!
-      .events.opened?.({ name });
+    const named = shown.filter((entry) => entry.name === name);
+    named.at(which === 'last' ? -1 : 0)!.events.opened?.({ name });
   };
   const close = (name: string) => {
     drawn.delete(name);
@@ -84,11 +82,8 @@ describe('modal host', () => {
     host.show('third', {}, { name: 'X' }, { closed: () => closed.push('third') });
     expect(fake.calls).toEqual(['show X first', 'hide X']);
     fake.close('X');
-    // The second was hidden while it waited: it opens, and its hide follows at once.
-    expect(fake.calls.slice(2)).toEqual(['show X second']);
-    fake.open('X');
-    fake.close('X');
-    expect(fake.calls.slice(3)).toEqual(['hide X', 'show X third']);
+    // The second was hidden while it waited: it ends without ever showing, and the third shows.
+    expect(fake.calls.slice(2)).toEqual(['show X third']);
     expect(closed).toEqual(['first', 'second']);
   });
 
@@ -147,6 +142,19 @@ describe('modal host', () => {
       // A close that comes late after all changes nothing more.
       fake.close('X');
       expect(closed).toEqual(['lost', 'undrawn']);
+
+      // A box drawn only after its limit has passed must not hide the dialog that followed it.
+      const opened: string[] = [];
+      host.show('slow', {}, { name: 'Z' }, { opened: () => opened.push('slow') });
+      host.hide('Z');
+      host.show('after', {}, { name: 'Z' });
+      vi.advanceTimersByTime(CLOSE_LIMIT_MS);
+      expect(fake.calls.slice(-2)).toEqual(['hide Z', 'show Z after']);
+      const before = fake.calls.length;
+      fake.open('Z', 'first');
+      fake.calls.splice(0, before);
+      expect(fake.calls).toEqual([]);
+      expect(opened).toEqual([]);
     } finally {
       vi.useRealTimers();
     }

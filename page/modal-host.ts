@@ -41,6 +41,11 @@ export function createModalHost(plugin: ModalPlugin, isDrawn = drawnInDocument):
   const startNext = (name: string): void => {
     const next = shows.get(name)?.[0];
     if (!next || next.started) return;
+    if (next.hideWanted) {
+      // Asked to close before its turn came: it ends without ever showing, and the next one may show.
+      next.closed();
+      return;
+    }
     try {
       next.start();
     } catch (error) {
@@ -61,6 +66,8 @@ export function createModalHost(plugin: ModalPlugin, isDrawn = drawnInDocument):
     show(component, props, params, events) {
       const name = String(params?.name ?? '');
       const opened = (...args: unknown[]): void => {
+        // A box drawn after its limit had ended it: the name may already belong to the next dialog.
+        if (entry.ended) return;
         entry.opened = true;
         if (entry.hideWanted) plugin.hide(name);
         if (typeof events?.opened === 'function') events.opened(...args);
