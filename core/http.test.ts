@@ -16,6 +16,16 @@ beforeEach(() => server.routes.clear());
 
 const url = (pathname: string) => `${server.origin}${pathname}`;
 
+describe('what a failure names', () => {
+  it('names an address that a server chose only cut short', async () => {
+    server.routes.set('/refused', (_req, res) => void res.writeHead(500).end());
+    const long = url(`/refused?${'q'.repeat(500_000)}`);
+    const failure = (await boundedRequest(long).catch((error: unknown) => error)) as Error;
+    expect(failure.message).toMatch(/^GET http:\/\/127\.0\.0\.1:\d+\/refused\?q+… \(\d+ characters\) failed/);
+    expect(failure.message.length).toBeLessThan(2_000);
+  });
+});
+
 describe('the size limit of an answer', () => {
   it.each(['GET', 'POST'] as const)(
     '%s: an endless answer fails at 1 MiB, and the client hangs up',

@@ -2,6 +2,7 @@
 // limit, and only a status of 200-299 counts as one. Kept free of heavy imports: axios is loaded on the
 // first request, which start-up does not make.
 import type { Readable } from 'node:stream';
+import { clipForLog } from './utils/log-clip';
 import { withTimeLimit } from './utils/time-limit';
 
 /** Ample for the configuration records and the trace server's answers. */
@@ -60,7 +61,8 @@ async function readAtMost(stream: Readable, maxBytes: number, what: string): Pro
  */
 export async function boundedRequest(url: string, request: BoundedRequest = {}): Promise<BoundedAnswer> {
   const { method = 'GET', timeoutMs = NETWORK_TIME_LIMIT_MS, maxBytes = ANSWER_SIZE_LIMIT } = request;
-  const what = `${method} ${url} failed`;
+  // The address may come from a server (the configuration list): the failure's text keeps it short.
+  const what = `${method} ${String(clipForLog(url))} failed`;
   const { default: axios } = await import('axios');
   return withTimeLimit(
     async (signal) => {

@@ -1,10 +1,7 @@
 // One GET to a maker's service, within the limits of every network read.
-import { boundedRequest, type QueryParams } from '../core/http';
+import { boundedRequest, NETWORK_TIME_LIMIT_MS, type QueryParams } from '../core/http';
 
 export type { QueryParams };
-
-/** How long a request to the maker's services may take, answer included. */
-export const ONLINE_TIMEOUT_MS = 15_000;
 
 /**
  * GETs `url` with `params` appended to its query (after "?", or "&" when it has one) in the WHATWG form
@@ -15,7 +12,7 @@ export const ONLINE_TIMEOUT_MS = 15_000;
 export async function getText(
   url: string,
   params: QueryParams,
-  limitMs = ONLINE_TIMEOUT_MS,
+  limitMs = NETWORK_TIME_LIMIT_MS,
 ): Promise<string> {
   return (await boundedRequest(url, { params, timeoutMs: limitMs })).body;
 }

@@ -1,10 +1,10 @@
 // Posting a trace message: plain HTTP to the root path of the trace server that the configuration names.
 import net from 'node:net';
 import { ownValue } from '../common/records';
-import { boundedRequest, type BoundedAnswer } from '../core/http';
+import { boundedRequest, NETWORK_TIME_LIMIT_MS, type BoundedAnswer } from '../core/http';
 
 /** How long one post may take, connection and answer included. */
-export const POST_TIMEOUT_MS = 15_000;
+export const POST_TIMEOUT_MS = NETWORK_TIME_LIMIT_MS;
 
 // A host name or an IP address: nothing that could carry a path, a user or a port of its own into the
 // address.

@@ -5,11 +5,12 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
+import { ANSWER_SIZE_LIMIT } from '../../core/http';
 
 /** How long an upload may go without a byte sent or received before it is given up. */
 export const STALL_LIMIT_MS = 60_000;
 /** The server's answer is a short status page; one that runs past this is not an answer. */
-export const ANSWER_LIMIT_BYTES = 1024 * 1024;
+export const ANSWER_LIMIT_BYTES = ANSWER_SIZE_LIMIT;
 export const CANCELLED = 'the feedback was cancelled';
 const CHUNK_BYTES = 64 * 1024;
 
