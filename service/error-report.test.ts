@@ -402,17 +402,19 @@ describe('uploadError', () => {
     expect(curlLine()).toBeUndefined();
   });
 
-  it('still starts the upload, with an empty file part, and removes Error when packing fails', async () => {
+  it('still starts the upload, with an empty file part, and removes Error when packing fails, but keeps the counts', async () => {
     const { appData, input } = fixture();
     writeTree(appData, { 'Error/e.txt': 'x', 'Logs/main.log': 'y' });
     countError(appData, 5);
+    const counted = recordText(appData);
     await uploadError(input({ archiver: '/bin/false' }));
     expect(consoleLines.some((items) => /^Exit code: 1\. /.test(String(items[0])))).toBe(true);
     expect(curlLine()?.[4]).toBe('upload1=@;type=application/octet-stream');
     expect(log.has('[PD] uploadError(): success')).toBe(true);
     expect(fs.existsSync(path.join(appData, 'Error'))).toBe(false);
     expect(fs.readdirSync(path.join(appData, 'upload/zip'))).toEqual([]);
-    expect(readRecord(appData)).toMatchObject({ lastErroCode: 0, errors: [] });
+    // Nothing could be sent: the counts wait for the next quit.
+    expect(recordText(appData)).toBe(counted);
   });
 
   it('logs an upload tool that cannot be started, and keeps the counts for the next quit', async () => {

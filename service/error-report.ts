@@ -213,7 +213,9 @@ async function sendReport(input: ReportInput): Promise<void> {
     const args = argumentsFor(zip);
     logger().info('[PD] curlParam: ', getNowTime(), args);
     await startDetached(input.uploader, args);
-    resetRecord(file, errors as unknown[], now);
+    // Without a zip curl sends nothing (it cannot open the empty file part): the counts wait for the
+    // next quit instead of being lost.
+    if (zip !== '') resetRecord(file, errors as unknown[], now);
     logger().info('[PD] uploadError(): success', getNowTime(), input.uploader);
   } catch (error) {
     logger().error('[PD] uploadError error:', error);
