@@ -389,6 +389,38 @@ describe('the work folder', () => {
     expect(fs.readdirSync(music)).toEqual(['song.mp3']);
   });
 
+  it('takes over a copy of the logs that an earlier release or a crashed page left, and nothing more', async () => {
+    // What a page that never finished (or one of a release that kept its copy) leaves: the logs alone.
+    const work = path.join(temp, 'feedback');
+    writeTree(work, { 'Logs/main.log': 'old', 'Logs/main.old.log': 'older', 'Logs/renderer/page.log': 'p' });
+    const flow = makeFlow();
+    await succeed(flow, work);
+    expect(fs.readdirSync(work)).toEqual([WORK_FOLDER_MARK]);
+
+    // Anything beside or inside that copy that is not a log keeps the folder someone else's.
+    const extras: Array<Record<string, string>> = [
+      { 'notes.txt': 'mine' },
+      { 'Logs/diary.docx': 'mine' },
+      { 'Other/main.log': 'x' },
+    ];
+    for (const extra of extras) {
+      const theirs = path.join(temp, `theirs-${Object.keys(extra)[0].replace(/\W/g, '')}`);
+      writeTree(theirs, { 'Logs/main.log': 'a log', ...extra });
+      const before = tree(theirs);
+      expect(await flow.feedback(request({ feedbackPath: theirs }))).toEqual({
+        error: true,
+        errorMsg: expect.stringContaining('was not made for feedback'),
+      });
+      expect(tree(theirs)).toEqual(before);
+    }
+    // A link inside counts as something else too.
+    const linked = path.join(temp, 'linked');
+    writeTree(linked, { 'Logs/main.log': 'a log' });
+    fs.symlinkSync(path.join(root, 'elsewhere'), path.join(linked, 'Logs', 'x.log'));
+    const result = await flow.feedback(request({ feedbackPath: linked }));
+    expect(result).toEqual({ error: true, errorMsg: expect.stringContaining('was not made for feedback') });
+  });
+
   it('goes on working when the host moves tempPath, and again after it moves back', async () => {
     const flow = makeFlow();
     const first = path.join(temp, 'feedback');

@@ -74,7 +74,8 @@ export class FeedbackFlow {
     const win = this.window();
     const appName = this.options.appInfo.name;
     const mac = this.options.mac?.() ?? getMAC();
-    emptyWorkFolder(folder);
+    const logFolder = this.options.logFolder?.() ?? '';
+    emptyWorkFolder(folder, logFolder === '' ? '' : path.basename(logFolder));
     const stamp = archiveTimeStamp(this.options.now?.() ?? new Date());
     const zipFile = path.join(folder.temp, `${stamp}-feedback.zip`);
     console.log('[FB] zip file:', zipFile);
@@ -84,7 +85,7 @@ export class FeedbackFlow {
       mac,
       zipFile,
       feedbackPath: folder.work,
-      appLogPath: this.options.logFolder?.() ?? '',
+      appLogPath: logFolder,
       // The address as the configuration list or the host set it last, read at each run.
       feedbackUrl: read('feedbackUrl') ?? '',
     });

@@ -92,14 +92,39 @@ function isMarked(folder: string): boolean {
   }
 }
 
+/** Whether `dir` holds, at any depth, nothing but folders and plain files named as logs (no links). */
+function holdsOnlyLogs(dir: string): boolean {
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const at = path.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      if (!holdsOnlyLogs(at)) return false;
+    } else if (!(entry.isFile() && entry.name.endsWith('.log'))) {
+      return false;
+    }
+  }
+  return true;
+}
+
+/**
+ * An unmarked folder that holds only the page's copy of the log folder: what a page that never
+ * finished left in a folder it was handed empty, or what a release that kept its copy left in its work
+ * folder. It is the flow's own leftover, so it is taken over: emptied and marked.
+ */
+function isLeftoverCopy(folder: string, names: string[], logFolderName: string): boolean {
+  if (logFolderName === '' || names.length !== 1 || names[0] !== logFolderName) return false;
+  const copy = path.join(folder, logFolderName);
+  return fs.lstatSync(copy).isDirectory() && holdsOnlyLogs(copy);
+}
+
 /**
  * Makes the work folder, marked, when it is missing; else removes everything in a marked one but its
  * mark. An empty unmarked folder is taken as it is and not marked: it may be one of the user's that a
- * page named, to be filled later. One that holds anything unmarked is refused and left as it is. The
- * folder itself stays. Its real path is checked again once it exists, and what is removed is removed
- * there; links inside it are removed as links, never followed.
+ * page named, to be filled later. One that holds only an earlier copy of the log folder (named
+ * `logFolderName`, holding nothing but logs) is emptied and marked. One that holds anything else
+ * unmarked is refused and left as it is. The folder itself stays. Its real path is checked again once
+ * it exists, and what is removed is removed there; links inside it are removed as links, never followed.
  */
-export function emptyWorkFolder({ temp, work }: WorkFolder): void {
+export function emptyWorkFolder({ temp, work }: WorkFolder, logFolderName = ''): void {
   try {
     const made = !exists(work);
     fs.mkdirSync(work, { recursive: true });
@@ -109,13 +134,14 @@ export function emptyWorkFolder({ temp, work }: WorkFolder): void {
     }
     const names = fs.readdirSync(real);
     const marked = isMarked(real);
-    if (!marked && names.length > 0) {
+    const leftover = !marked && isLeftoverCopy(real, names, logFolderName);
+    if (!marked && !leftover && names.length > 0) {
       throw new Error(`${work} was not made for feedback and is not empty; it is left as it is`);
     }
     for (const name of names) {
       if (name !== WORK_FOLDER_MARK) fs.rmSync(path.join(real, name), { recursive: true, force: true });
     }
-    if (made) fs.writeFileSync(path.join(real, WORK_FOLDER_MARK), MARK_TEXT, { flag: 'wx' });
+    if (made || leftover) fs.writeFileSync(path.join(real, WORK_FOLDER_MARK), MARK_TEXT, { flag: 'wx' });
   } catch (error) {
     throw new FlowFailure(
       `the work folder could not be emptied: ${error instanceof Error ? error.message : String(error)}`,
