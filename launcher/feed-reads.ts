@@ -15,7 +15,7 @@ export interface FeedLimits {
 }
 
 /** A feed file is a small record, read whole into memory: the limits of every answer the layer reads. */
-export const FEED_LIMITS: FeedLimits = { timeoutMs: NETWORK_TIME_LIMIT_MS, maxBytes: ANSWER_SIZE_LIMIT };
+const FEED_LIMITS: FeedLimits = { timeoutMs: NETWORK_TIME_LIMIT_MS, maxBytes: ANSWER_SIZE_LIMIT };
 
 type Stop = (error: Error) => void;
 type FeedReadOptions = RequestOptions & { [FEED_READ]?: Stop };

@@ -191,4 +191,4 @@ function libSource(requests) {
   return `module.exports = {\n${members.join('\n')}\n};\n`;
 }
 
-module.exports = { LOADED_LATER, OWN_LATER, NODE_LATER, libSource, loadedLater, nodeModules };
+module.exports = { LOADED_LATER, OWN_LATER, libSource, loadedLater, nodeModules };

@@ -8,7 +8,7 @@ export const STORED_CODE_LENGTH = 1000;
 /** Ends a text that was cut. */
 export const CUT_MARK = '…[cut]';
 /** The longest command line the report hands curl; Windows takes 32,767 characters in all. */
-export const COMMAND_LINE_LIMIT = 32_000;
+const COMMAND_LINE_LIMIT = 32_000;
 
 /** How long curl may take over the report, and how slow it may get before it gives up. */
 export interface UploadLimits {

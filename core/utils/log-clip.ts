@@ -3,10 +3,10 @@
 // process while a huge line is formatted.
 
 /** Characters of one value that a log line keeps. */
-export const LOGGED_VALUE_LENGTH = 1_000;
+const LOGGED_VALUE_LENGTH = 1_000;
 
 /** Values of one list that a log line keeps. */
-export const LOGGED_VALUE_COUNT = 20;
+const LOGGED_VALUE_COUNT = 20;
 
 function textOf(value: unknown): { text: string; serialised: boolean } {
   try {

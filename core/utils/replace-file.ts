@@ -22,7 +22,7 @@ function writeFlushed(file: string, data: string): void {
  * for this, and some file systems refuse it; the rename has happened all the same, so a refusal only
  * leaves the folder to the system's own flush.
  */
-export function flushFolderSync(dir: string): void {
+function flushFolderSync(dir: string): void {
   if (isWindows()) return;
   let fd: number | undefined;
   try {

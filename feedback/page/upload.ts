@@ -40,7 +40,7 @@ export class UploadError extends Error {
 const quoted = (name: string): string =>
   `"${name.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A')}"`;
 
-export function answerTooLarge(limit: number): string {
+function answerTooLarge(limit: number): string {
   return `the upload server's answer is larger than ${limit} bytes`;
 }
 
