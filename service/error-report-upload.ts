@@ -2,6 +2,7 @@
 // report from failing to start, and the start of curl on its own, with limits, as it outlives the process.
 import { spawn } from 'node:child_process';
 import { logger } from '../core/globals';
+import { headOf } from '../core/utils';
 
 /** The longest code the record keeps: one call must not blow up the record or curl's command line. */
 export const STORED_CODE_LENGTH = 1000;
@@ -21,10 +22,7 @@ export const UPLOAD_LIMITS: UploadLimits = { maxSeconds: 3600, stallBytesPerSeco
 
 /** `text`, or its first `limit` characters and the mark; a pair of UTF-16 halves is never split. */
 export function cutText(text: string, limit = STORED_CODE_LENGTH): string {
-  if (text.length <= limit) return text;
-  const code = text.charCodeAt(limit - 1);
-  const end = code >= 0xd800 && code <= 0xdbff ? limit - 1 : limit;
-  return `${text.slice(0, end)}${CUT_MARK}`;
+  return text.length <= limit ? text : `${headOf(text, limit)}${CUT_MARK}`;
 }
 
 export interface ReportForm {

@@ -14,4 +14,4 @@ export { ciper, deciper } from './cipher';
 export { CHILD_MAX_BUFFER, compress, extract, sevenZipPath } from './archive';
 export { DOWNLOAD_INACTIVITY_LIMIT_MS, downloadUrlToPath, type DownloadOptions } from './download';
 export { getMD5, getSize } from './files';
-export { clipForLog, clipListForLog } from './log-clip';
+export { clipForLog, clipListForLog, headOf } from './log-clip';

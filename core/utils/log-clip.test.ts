@@ -18,6 +18,8 @@ describe('clipForLog', () => {
     // Without a JSON text the plain text stands for the value: the logger never walks the value itself.
     ['a cycle', cyclic, '[object Object]'],
     ['a BigInt', 12345678901234567890n, '1234567890123456… (20 characters)'],
+    // A character outside the basic plane is two UTF-16 halves: the cut never leaves one alone.
+    ['a pair at the cut', `${'a'.repeat(15)}\u{1F3B5}b`, `${'a'.repeat(15)}… (18 characters)`],
   ])('%s', (_name, value, expected) => {
     expect(clipForLog(value, 16)).toEqual(expected);
   });

@@ -22,6 +22,13 @@ function textOf(value: unknown): { text: string; serialised: boolean } {
   }
 }
 
+/** The first `limit` characters of `text`, one fewer where the cut would split a UTF-16 pair. */
+export function headOf(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  const code = text.charCodeAt(limit - 1);
+  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? limit - 1 : limit);
+}
+
 /**
  * A value as a log line may carry it: a short value as it came, a long one as its first `limit`
  * characters (of its JSON text, for a value that is no text) with a mark that gives its whole length.
@@ -31,11 +38,11 @@ export function clipForLog(value: unknown, limit: number = LOGGED_VALUE_LENGTH):
     return value;
   }
   if (typeof value === 'string') {
-    return value.length <= limit ? value : `${value.slice(0, limit)}… (${value.length} characters)`;
+    return value.length <= limit ? value : `${headOf(value, limit)}… (${value.length} characters)`;
   }
   const { text, serialised } = textOf(value);
   if (text.length <= limit) return serialised ? value : text;
-  return `${text.slice(0, limit)}… (${text.length} characters)`;
+  return `${headOf(text, limit)}… (${text.length} characters)`;
 }
 
 /** A list of values for one log line: its first values, each cut, and a mark when there were more. */
