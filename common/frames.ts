@@ -9,6 +9,16 @@
 import { RequestTypes } from './channels';
 import { isRecord } from './records';
 
+/**
+ * The largest frame, in UTF-8 bytes, that the message server reads from a page; the bridge refuses a
+ * larger one before it sends it. The largest messages a page sends are its log lines (dozens of values,
+ * each up to some tens of kilobytes: stack traces of several thousand characters among them), the
+ * feedback text the user typed, settings writes and trace events: a few megabytes at the very worst.
+ * 8 MiB leaves a wide margin above that, and still bounds what one connection can make the main process
+ * hold for a frame.
+ */
+export const FRAME_SIZE_LIMIT = 8 * 1024 * 1024;
+
 export interface RequestFrame {
   kind: 'request';
   id: number;
@@ -60,6 +70,24 @@ export function encodeReply(id: number, data: unknown): string {
 
 export function encodeEvent(evt: string, detail?: unknown): string {
   return JSON.stringify({ data: { evt, detail } });
+}
+
+/** The bytes `text` takes as a WebSocket text frame (UTF-8; a lone UTF-16 half goes as U+FFFD, 3 bytes). */
+export function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80) bytes += 1;
+    else if (code < 0x800) bytes += 2;
+    else if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        bytes += 4;
+        i += 1;
+      } else bytes += 3;
+    } else bytes += 3;
+  }
+  return bytes;
 }
 
 /** A frame as the server reads it; anything it cannot serve is dropped with the reason. */

@@ -219,6 +219,86 @@ describe('MessageServer', () => {
     expect(String(requests[0].items[2])).toMatch(/^x{64}… \(1000000 characters\)$/);
   });
 
+  describe('limits', () => {
+    const FRAME_LIMIT = 8 * 1024 * 1024;
+    const CONNECTION_LIMIT = 16;
+
+    /** A request frame of exactly `bytes` bytes whose opData is a text of "x". */
+    const requestOf = (id: number, bytes: number) => {
+      const head = `{"id":${id},"type":"product-support","payload":{"opType":"big","opData":"`;
+      const tail = '"}}';
+      return head + 'x'.repeat(bytes - head.length - tail.length) + tail;
+    };
+
+    /** How a connection ended up: its close code, or "answered" once a reply came. */
+    const outcome = (socket: WebSocket) =>
+      new Promise<number | string>((resolve) => {
+        socket.once('message', () => resolve('answered'));
+        socket.once('close', (code) => resolve(code));
+      });
+
+    it.each([
+      ['a text frame one byte past the limit', 1009, (s: WebSocket) => s.send(requestOf(1, FRAME_LIMIT + 1))],
+      [
+        'a binary frame past the limit',
+        1009,
+        (s: WebSocket) => s.send(Buffer.alloc(FRAME_LIMIT + 1), { binary: true }),
+      ],
+      [
+        'fragments that pass the limit together',
+        1009,
+        (s: WebSocket) => {
+          const text = requestOf(1, FRAME_LIMIT + 2);
+          s.send(text.slice(0, FRAME_LIMIT / 2 + 1), { fin: false });
+          s.send(text.slice(FRAME_LIMIT / 2 + 1), { fin: true });
+        },
+      ],
+      ['a text frame of the limit exactly', 'answered', (s: WebSocket) => s.send(requestOf(1, FRAME_LIMIT))],
+    ])('%s: the connection ends as %s, the others are served on', async (_name, expected, sendIt) => {
+      server.addEventHandler({ hasHandler: () => true, handler: () => 'served' });
+      const other = await connect();
+      const client = await connect();
+      const ended = outcome(client.socket);
+      sendIt(client.socket);
+      // Answered only when the server went on reading this connection.
+      client.send({ id: 3, type: 'product-support', payload: { opType: 'small' } });
+      expect(await ended).toBe(expected);
+      other.send({ id: 2, type: 'product-support', payload: { opType: 'small' } });
+      expect(await other.received(1)).toEqual([{ id: 2, data: 'served' }]);
+    });
+
+    it('refuses a connection past the limit before reading anything, and takes one again once a page has gone', async () => {
+      let called = 0;
+      server.addEventHandler({ hasHandler: () => true, handler: () => ++called });
+      // Connections refused for their token hold no place.
+      for (let i = 0; i < 3; i += 1) {
+        expect(await refusal(server.getServerAddress().replace(/\?token=.*$/, ''))).toBe(401);
+      }
+      // Upgrades that arrive together are counted one by one.
+      const all = await Promise.all(
+        Array.from({ length: CONNECTION_LIMIT + 4 }, () => refusal(server.getServerAddress())),
+      );
+      expect(all.filter((result) => result === 'opened')).toHaveLength(CONNECTION_LIMIT);
+      expect(all.filter((result) => result !== 'opened')).toEqual([503, 503, 503, 503]);
+      expect(await refusal(server.getServerAddress())).toBe(503);
+      expect(await refusal(server.getServerAddress().replace(/\?token=.*$/, ''))).toBe(401);
+      expect(called).toBe(0);
+      // One line for a run of refusals, naming the limit.
+      const refused = log.find('[IPC] connection refused');
+      expect(refused).toHaveLength(1);
+      expect(refused[0].items.join(' ')).toContain(String(CONNECTION_LIMIT));
+
+      clients.find((socket) => socket.readyState === WebSocket.OPEN)!.close();
+      await expect.poll(() => refusal(server.getServerAddress())).toBe('opened');
+      const again = clients[clients.length - 1];
+      const answer = new Promise((resolve) =>
+        again.once('message', (data) => resolve(JSON.parse(String(data)))),
+      );
+      again.send(JSON.stringify({ id: 1, type: 'product-support', payload: { opType: 'x' } }));
+      expect(await answer).toEqual({ id: 1, data: 1 });
+    });
+  });
+
   it('posts events to every connected page and does not fail with none', async () => {
     expect(() => server.postEvent('ps-show-preferences')).not.toThrow();
     const first = await connect();

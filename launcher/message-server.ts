@@ -1,10 +1,11 @@
 // The main-process end of the page's request bridge: a WebSocket server on 127.0.0.1 that only accepts
-// connections presenting the per-process token of its address.
+// connections presenting the per-process token of its address, up to a number of them, and reads no
+// frame past a size limit.
 import crypto from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import { decodePageFrame, encodeEvent, encodeReply } from '../common/frames';
+import { decodePageFrame, encodeEvent, encodeReply, FRAME_SIZE_LIMIT } from '../common/frames';
 import { isRecord } from '../common/records';
 import { logger } from '../core/globals';
 import { clipForLog } from '../core/utils';
@@ -15,6 +16,20 @@ const HOST = '127.0.0.1';
 /** What a handler gets as its context; the service passes it on and never reads it. */
 export interface RequestContext {
   connection: WebSocket;
+}
+
+/**
+ * Connections open at once. Each page of the host opens one; a reconnect closes the old one first, though
+ * a closing one counts until it has gone. Far more than a host with a few windows uses, and what all
+ * pages together can make the server hold for their frames stays under this many times the frame limit.
+ */
+export const CONNECTION_LIMIT = 16;
+
+export interface MessageServerLimits {
+  /** The largest frame read from a page, in bytes; a larger one closes its connection with 1009. */
+  frameBytes: number;
+  /** Connections open at once; the upgrade of one more is refused with 503. */
+  connections: number;
 }
 
 // Names only, so a short cut: enough to tell one request type or operation from another.
@@ -29,6 +44,13 @@ export class MessageServer implements MessageServerContract {
   private token = '';
   private port = 0;
   private readonly handlers: RequestHandler[] = [];
+  private readonly limits: MessageServerLimits;
+  /** Set while connections are refused for their number, so that a run of refusals logs one line. */
+  private refusing = false;
+
+  constructor(limits: Partial<MessageServerLimits> = {}) {
+    this.limits = { frameBytes: FRAME_SIZE_LIMIT, connections: CONNECTION_LIMIT, ...limits };
+  }
 
   init(): Promise<boolean> {
     if (this.server) return Promise.resolve(this.port > 0);
@@ -42,8 +64,11 @@ export class MessageServer implements MessageServerContract {
           clientTracking: true,
           // Frames are small and never leave the machine: compressing them would cost more than it saves.
           perMessageDeflate: false,
+          // Checked against the length a frame's header declares, before its payload is read; for a
+          // message sent in fragments, against their sum so far.
+          maxPayload: this.limits.frameBytes,
           verifyClient: (info: { req: IncomingMessage }, done: (ok: boolean, code?: number) => void) =>
-            done(this.hasToken(info.req), 401),
+            this.admit(info.req, done),
         });
       } catch (error) {
         logger().error('[IPC] server failed to start:', errorMessage(error));
@@ -96,6 +121,26 @@ export class MessageServer implements MessageServerContract {
     if (!server) return Promise.resolve();
     for (const client of server.clients) client.terminate();
     return new Promise((resolve) => server.close(() => resolve()));
+  }
+
+  // The upgrade is completed synchronously after `done`, so the count cannot be passed by upgrades that
+  // arrive together.
+  private admit(req: IncomingMessage, done: (ok: boolean, code?: number) => void): void {
+    if (!this.hasToken(req)) {
+      done(false, 401);
+      return;
+    }
+    const open = this.server?.clients.size ?? 0;
+    if (open >= this.limits.connections) {
+      if (!this.refusing) {
+        this.refusing = true;
+        logger().warn(`[IPC] connection refused: ${open} connections are open, the most it takes`);
+      }
+      done(false, 503);
+      return;
+    }
+    this.refusing = false;
+    done(true);
   }
 
   private hasToken(req: IncomingMessage): boolean {

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { MessageServer } from '../launcher/message-server';
+import { WebSocket as NodeWebSocket } from 'ws';
+import { MessageServer, type MessageServerLimits } from '../launcher/message-server';
 import { publish } from '../core/globals';
 import { RecordingLogger } from '../test-support/logger';
 import {
@@ -559,5 +560,197 @@ describe('with the message server', () => {
       await server.close();
       publish('logger', undefined);
     }
+  });
+});
+
+describe('limits', () => {
+  const FRAME_LIMIT = 8 * 1024 * 1024;
+  const CONNECTION_LIMIT = 16;
+
+  /** Rejects when the promise takes longer than `ms`, naming what did not come. */
+  const within = <T>(promise: Promise<T>, what: string, ms = 20_000) =>
+    Promise.race([
+      promise,
+      new Promise<never>((_resolve, reject) =>
+        setTimeout(() => reject(new Error(`no ${what} in ${ms} ms`)), ms),
+      ),
+    ]);
+
+  /** A message server with the given limits, its lines going to a logger of the test's. */
+  async function messageServer(limits: Partial<MessageServerLimits> = {}): Promise<MessageServer> {
+    publish('logger', new RecordingLogger());
+    const server = new MessageServer(limits);
+    expect(await server.init()).toBe(true);
+    stops.push(() => server.close());
+    return server;
+  }
+  const stops: Array<() => Promise<void> | void> = [];
+  afterEach(async () => {
+    for (const stop of stops.splice(0)) await stop();
+    publish('logger', undefined);
+  });
+
+  // Each body is `unit` repeated, then "x" up to the frame's size in UTF-8 bytes; the frame is request 2,
+  // behind a request that waits for its reply.
+  it.each([
+    ['plain text of the limit exactly', 'sent', 'x', 0],
+    ['plain text one byte past the limit', 'refused', 'x', 1],
+    ['two-byte characters, fewer characters than the limit but one byte past it', 'refused', 'é', 1],
+    ['three-byte characters to the limit exactly', 'sent', '€', 0],
+    ['characters of two UTF-16 halves to the limit exactly', 'sent', '😀', 0],
+  ])('%s: %s', async (_name, expected, unit, over) => {
+    const { server, test } = await connected();
+    await post(test, 'waiting', 'waiting');
+    await server.nextFrame();
+    const empty = Buffer.byteLength(JSON.stringify({ id: 2, type: 't', payload: '' }));
+    const room = FRAME_LIMIT + over - empty;
+    const unitBytes = Buffer.byteLength(unit);
+    const count = Math.floor(room / unitBytes) - 1;
+    await test.page.evaluate(
+      ([u, n, pad]) => {
+        const w = window as unknown as PageWindow;
+        w.track('big', w.axios.post('/t', (u as string).repeat(n as number) + 'x'.repeat(pad as number)));
+      },
+      [unit, count, room - count * unitBytes] as const,
+    );
+    if (expected === 'sent') {
+      const frame = await within(server.nextFrame(), 'frame');
+      expect(Buffer.byteLength(frame)).toBe(FRAME_LIMIT);
+      expect(JSON.parse(frame).id).toBe(2);
+      server.send({ id: 2, data: 'taken' });
+      expect(await outcomeOf(test, 'big')).toEqual({ ok: true, value: 'taken' });
+    } else {
+      const failed = (await within(outcomeOf(test, 'big'), 'failure')) as {
+        ok: boolean;
+        value: { message: string };
+      };
+      expect(failed.ok).toBe(false);
+      expect(failed.value.message).toMatch(new RegExp(`${FRAME_LIMIT + over} bytes.*${FRAME_LIMIT}`));
+      // Nothing went out, the connection stays, and the id goes to the next request.
+      await post(test, 'after', 'after');
+      expect(JSON.parse(await server.nextFrame())).toMatchObject({ id: 2, payload: { opType: 'after' } });
+      expect(test.lines('[WS] socket is closed:')).toEqual([]);
+    }
+    server.send({ id: 1, data: 'still waited for' });
+    expect(await outcomeOf(test, 'waiting')).toEqual({ ok: true, value: 'still waited for' });
+  });
+
+  it('refuses an answer to a server request past the limit, and keeps the connection', async () => {
+    const { server, test } = await connected();
+    await test.page.evaluate((size) => {
+      const w = window as unknown as PageWindow;
+      w.track('answer', w.axios.post('/reply-to-server', { __SID: 1, opData: 'x'.repeat(size) }));
+    }, FRAME_LIMIT);
+    const failed = (await within(outcomeOf(test, 'answer'), 'failure')) as { ok: boolean; value: unknown };
+    expect(failed.ok).toBe(false);
+    expect(JSON.stringify(failed.value)).toMatch(new RegExp(String(FRAME_LIMIT)));
+    await post(test, 'after', 'after');
+    expect(JSON.parse(await server.nextFrame())).toMatchObject({ id: 1, payload: { opType: 'after' } });
+    expect(test.lines('[WS] socket is closed:')).toEqual([]);
+  });
+
+  it('fails the calls of a connection the server closed for a frame past its limit, then works again', async () => {
+    const server = await messageServer({ frameBytes: 1024 });
+    server.addEventHandler({
+      hasHandler: (type) => type === 'product-support',
+      handler: (_type, payload) => {
+        const { opType, opData } = payload as { opType: string; opData?: unknown };
+        return opType === 'hold' ? new Promise(() => undefined) : opData;
+      },
+    });
+    const test = await newPage();
+    await withHelpers(test);
+    await test.page.evaluate(async (address) => {
+      const w = window as unknown as PageWindow & { closeCodes: number[] };
+      w.closeCodes = [];
+      const Native = window.WebSocket;
+      window.WebSocket = class extends Native {
+        constructor(url: string | URL, protocols?: string | string[]) {
+          super(url, protocols);
+          this.addEventListener('close', (event) => w.closeCodes.push(event.code));
+        }
+      };
+      await window.PSBridge!.init(address);
+      (w as unknown as { bus: unknown }).bus = window.PSBridge!.createEventBus();
+      w.track('held', w.bus.postEvent('hold'));
+      w.track('big', w.bus.postEvent('echo', 'x'.repeat(2000)));
+    }, server.getServerAddress());
+    const failures = await within(
+      test.page.evaluate(() =>
+        Promise.all([
+          (window as unknown as PageWindow).pending.held,
+          (window as unknown as PageWindow).pending.big,
+        ]),
+      ),
+      'failure',
+    );
+    expect(failures).toEqual([
+      { ok: false, value: { message: 'socket closed before the reply came' } },
+      { ok: false, value: { message: 'socket closed before the reply came' } },
+    ]);
+    expect(
+      await test.page.evaluate(() => (window as unknown as { closeCodes: number[] }).closeCodes),
+    ).toEqual([1009]);
+    await expect
+      .poll(() => test.lines('[WS] socket closed then reconnect:'))
+      .toEqual(['[WS] socket closed then reconnect: true']);
+    await test.page.evaluate(() => {
+      const w = window as unknown as PageWindow;
+      w.track('later', w.bus.postEvent('echo', 'small'));
+    });
+    expect(await within(outcomeOf(test, 'later'), 'answer')).toEqual({ ok: true, value: 'small' });
+  });
+
+  it('is driven into no hot loop by a connection refused again and again, and never stops trying', async () => {
+    const server = await messageServer();
+    const tokenless = server.getServerAddress().replace(/\?token=.*$/, '');
+    const test = await newPage();
+    const failure = await test.page.evaluate(
+      (address) =>
+        window.PSBridge!.init(address).then(
+          () => 'opened',
+          (e: Error) => e.message,
+        ),
+      tokenless,
+    );
+    expect(failure).toMatch(/socket could not be opened/);
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const attempts = test.lines('[WS] socket is closed:').length;
+    // The bridge tries again at once after each close, and the browser spaces out handshakes that keep
+    // failing (to seconds apart): the page and the server see a few attempts, not thousands.
+    expect(attempts).toBeGreaterThan(1);
+    expect(attempts).toBeLessThan(40);
+    await expect
+      .poll(() => test.lines('[WS] socket is closed:').length, { timeout: 15_000 })
+      .toBeGreaterThan(attempts);
+  });
+
+  it('connects a page refused for the number of connections once one has gone, and its calls go through', async () => {
+    const server = await messageServer();
+    server.addEventHandler({ hasHandler: () => true, handler: () => 'through' });
+    const others: NodeWebSocket[] = [];
+    stops.push(() => others.forEach((socket) => socket.terminate()));
+    for (let i = 0; i < CONNECTION_LIMIT; i += 1) {
+      const socket = new NodeWebSocket(server.getServerAddress());
+      others.push(socket);
+      await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    }
+    const test = await newPage();
+    await withHelpers(test);
+    const failure = await test.page.evaluate(async (address) => {
+      const result = await window.PSBridge!.init(address).then(
+        () => 'opened',
+        (e: Error) => e.message,
+      );
+      (window as unknown as { bus: unknown }).bus = window.PSBridge!.createEventBus();
+      return result;
+    }, server.getServerAddress());
+    expect(failure).toMatch(/socket could not be opened/);
+    others[0].close();
+    await expect
+      .poll(() => test.lines('[WS] socket closed then reconnect:'), { timeout: 15_000 })
+      .toEqual(['[WS] socket closed then reconnect: true']);
+    await post(test, 'call', 'call');
+    expect(await within(outcomeOf(test, 'call'), 'answer')).toEqual({ ok: true, value: 'through' });
   });
 });

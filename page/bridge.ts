@@ -4,7 +4,14 @@
 import type { AxiosError, AxiosStatic, InternalAxiosRequestConfig } from 'axios';
 import { BinaryFrameEvents } from '../common/channels';
 import { createEventBus, type EventBus } from './event-bus';
-import { decodeBinaryHeader, decodeServerFrame, encodeRequest, encodeServerReply } from '../common/frames';
+import {
+  decodeBinaryHeader,
+  decodeServerFrame,
+  encodeRequest,
+  encodeServerReply,
+  FRAME_SIZE_LIMIT,
+  utf8Length,
+} from '../common/frames';
 import { hasOwn, isRecord, isSet } from '../common/records';
 
 /** Binary frame types that are events rather than replies. */
@@ -122,7 +129,21 @@ export function createBridge(win: Window = window): Bridge {
     });
   }
 
+  // The server would close the whole connection for a frame past its limit, failing every call in flight
+  // with it; refused here, only the call that made it fails.
+  function checkSize(text: string): void {
+    // A UTF-16 unit takes at most 3 bytes: short frames need no count.
+    if (text.length * 3 <= FRAME_SIZE_LIMIT) return;
+    const bytes = utf8Length(text);
+    if (bytes > FRAME_SIZE_LIMIT) {
+      throw new Error(
+        `frame of ${bytes} bytes is past the ${FRAME_SIZE_LIMIT} bytes the message server takes`,
+      );
+    }
+  }
+
   function transmit(text: string): void {
+    checkSize(text);
     const ws = socket;
     if (!ws) throw new Error('socket is not connected');
     if (ws.readyState === WebSocket.CLOSING || ws.readyState === WebSocket.CLOSED) {
