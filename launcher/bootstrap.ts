@@ -23,6 +23,7 @@ import {
 import { HotPatch, recoverInterruptedInstall } from './hot-patch';
 import { logger, publish, read } from '../core/globals';
 import { MessageServer } from './message-server';
+import { isRecoveryRelaunch, skipPatchInstall } from './recovery-relaunch';
 import type { AppInfo, BootResult, FeedbackSenderParts } from '../core/types';
 import { configAppLog } from '../core/utils';
 import { VersionUpdater } from './version-updater';
@@ -244,7 +245,7 @@ async function afterReady({ appInfo, appDir, hotDir }: StartupContext): Promise<
     events: ipc,
     beforeWrite: pendingCopyRemoval(),
   });
-  const installed = await hotPatch.installPatchIfNeed();
+  const installed = isRecoveryRelaunch() ? skipPatchInstall() : await hotPatch.installPatchIfNeed();
   logger().info('check patch install:', installed);
   let dirInForce = appDir;
   if (installed === 'patchUpdateOk') {
