@@ -277,6 +277,30 @@ describe('bootstrap', () => {
     }
   });
 
+  // A complete successor whose swap the system refused waits beside the copy for the next start; the
+  // relaunch after a failed entry must not put that patch in place either.
+  it.each([
+    { name: 'a start', relaunched: false },
+    { name: 'the relaunch that recovers from a failed entry', relaunched: true },
+  ])('$name swaps in a staged successor only when not relaunched', async ({ relaunched }) => {
+    const installed = path.join(resources, 'app.id');
+    writeRecord(installed, RECORD);
+    writeRecord(path.join(userData, 'app.id.staging'), { ...RECORD, patch: '4' });
+    fs.writeFileSync(path.join(userData, 'app.id.staged'), '');
+    hooks.installPatch = () => false;
+    const argv = process.argv;
+    if (relaunched) process.argv = [...argv, RELAUNCH_MARK];
+    try {
+      const { result } = await boot();
+      const hot = path.join(userData, 'app.id');
+      expect(result?.entry).toBe(path.join(relaunched ? installed : hot, 'main', 'main.data'));
+      const left = fs.readdirSync(userData).filter((name) => name.startsWith('app.id'));
+      expect(left).toEqual(relaunched ? [] : ['app.id']);
+    } finally {
+      process.argv = argv;
+    }
+  });
+
   it('ends a second instance at the lock, before any record or log', async () => {
     // The first instance: another live process holds the lock in the shell's user data directory.
     const held = app.getPath('userData');

@@ -171,7 +171,8 @@ async function beforeReady(launcherDir: string): Promise<StartupContext | null> 
 
   const resources = (process as unknown as { resourcesPath?: string }).resourcesPath ?? '';
   // An install cut short must not decide the choice: the copy is then the old one or the whole new one.
-  recoverInterruptedInstall(appData, hotDir);
+  // After a failed entry no patch is put in place, a staged one neither.
+  recoverInterruptedInstall(appData, hotDir, !isRecoveryRelaunch());
   const appDir = chooseAppDir(path.join(resources, appId), hotDir);
   const paths = appDirPaths(appDir);
   logMissing(appDir, paths, { appId, packageFile, resources });

@@ -64,18 +64,18 @@ export function isCopyIn(userData: string, appIdDir: string): boolean {
 /**
  * Settles, before start-up looks at the hot-update copy, what an install cut short left beside it: a
  * complete, checked staging folder whose swap did not finish (the system refused a rename, or the
- * process was killed) is swapped in now, before anything holds the copy's files open; otherwise a copy
- * moved aside goes back in place. A staging folder, and an old copy that a finished swap had not yet
- * removed, are removed.
+ * process was killed) is swapped in now, before anything holds the copy's files open, unless
+ * `finishSwap` is false; otherwise a copy moved aside goes back in place. A staging folder, and an old
+ * copy that a finished swap had not yet removed, are removed.
  */
-export function recoverInterruptedInstall(userData: string, appIdDir: string): void {
+export function recoverInterruptedInstall(userData: string, appIdDir: string, finishSwap = true): void {
   if (!isCopyIn(userData, appIdDir)) return;
   const { stagingDir, previousDir, readyMark } = besideCopy(appIdDir);
   guarded(
     '[PS] recover interrupted install error:',
     undefined,
     () => {
-      if (exists(readyMark) && isFolder(stagingDir)) {
+      if (finishSwap && exists(readyMark) && isFolder(stagingDir)) {
         logger().warn('[PS] install staged but not swapped in, finishing it:', appIdDir);
         if (exists(appIdDir)) {
           removeSync(previousDir);
