@@ -1,12 +1,14 @@
 // The built launcher in the development shell, with the stand-in's update feed offering a hot patch of
 // the running version: the loader page shows the install, the host entry runs from the hot-update copy
 // and the application information record describes that copy. A feed file without end fails the query,
-// and start-up goes on without a patch.
+// and start-up goes on without a patch. A patch that breaks the host's entry is refused by the install's
+// check, or, where only running the entry shows it, leaves the product running from the installed
+// directory after one relaunch.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { E2E_TEST, DriverHome, RESOURCES, ROOT, ensureBuilt, until } from '../test-support/e2e';
+import { E2E_TEST, DriverHome, RESOURCES, ROOT, ensureBuilt, exitCode, until } from '../test-support/e2e';
 
 const INSTALLED = path.join(RESOURCES, 'tunepath.music');
 const load = createRequire(import.meta.url);
@@ -21,12 +23,13 @@ const { writeAppRecords } = load('../example/scripts/lay-down.js') as {
 };
 
 // Runs the shell in its own process and notes, in a file under the home, each text that the loader page
-// shows and the application information record once the host page is up.
+// shows and the application information record once the host page is up, each with the process. A
+// relaunch runs this same script again, so it notes itself there too.
 const DRIVER = `
 const fs = require('node:fs');
 const path = require('node:path');
 const [appDir, resourcesPath, home] = process.argv.slice(2);
-const note = (record) => fs.appendFileSync(path.join(home, 'driver.jsonl'), JSON.stringify(record) + '\\n');
+const note = (record) => fs.appendFileSync(path.join(home, 'driver.jsonl'), JSON.stringify({ pid: process.pid, ...record }) + '\\n');
 const { run } = require(${JSON.stringify(path.join(ROOT, 'devshell', 'run.js'))});
 const { electron } = run({ appDir, resourcesPath, home, quiet: true });
 let last = '';
@@ -46,6 +49,7 @@ setInterval(async () => {
 `;
 
 interface DriverRecord {
+  pid?: number;
   event: string;
   text?: string;
   appInfo?: Record<string, unknown>;
@@ -67,10 +71,60 @@ beforeEach(() => {
   services = null;
 });
 
+const isRunning = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
 afterEach(async () => {
+  const pids = new Set(records().flatMap((record) => (record.pid ? [record.pid] : [])));
   await run.remove();
+  // A relaunched process is not our child: the first one passes its end on, and it is gone soon after.
+  for (const pid of pids) if (isRunning(pid)) process.kill(pid, 'SIGTERM');
+  await until(() => [...pids].every((pid) => !isRunning(pid)));
   await services?.close();
 });
+
+/**
+ * A private installed directory whose records name a stand-in, whose feed offers patch 7 of main and
+ * resource, broken as `broken` says. Gives the resources folder.
+ */
+async function offerBrokenPatch(broken: 'main-file' | 'duplicate-entry'): Promise<string> {
+  const resources = path.join(home, 'resources');
+  const installed = path.join(resources, 'tunepath.music');
+  fs.cpSync(INSTALLED, installed, { recursive: true });
+  const patchSource = path.join(home, 'patch-source');
+  let feed: (req: unknown, res: unknown) => boolean = () => false;
+  services = await startServices({
+    routes: [{ method: 'GET', path: /^\/update\//, handler: (req: unknown, res: unknown) => feed(req, res) }],
+  });
+  writeAppRecords(installed, services.url);
+  for (const folder of ['main', 'resource']) {
+    fs.cpSync(path.join(installed, folder), path.join(patchSource, folder), { recursive: true });
+  }
+  feed = createFeedRoutes({ mode: 'patch', dir: patchSource, version: '1.5.4', patch: '7', broken });
+  return resources;
+}
+
+/** How many of `lines` hold `text`. */
+const count = (lines: string[], text: string) => lines.filter((line) => line.includes(text)).length;
+
+/** Whether `expected` appear in `lines` in this order, each matched by the first later line holding it. */
+function inOrder(lines: string[], expected: string[]): string[] {
+  const found: string[] = [];
+  let at = 0;
+  for (const text of expected) {
+    const index = lines.findIndex((line, i) => i >= at && line.includes(text));
+    if (index < 0) break;
+    found.push(text);
+    at = index + 1;
+  }
+  return found;
+}
 
 describe('hot patch at start-up in the development shell', E2E_TEST, () => {
   it('installs the feed patch, shows it in the loader page and runs the host entry from the copy', async () => {
@@ -157,5 +211,78 @@ describe('hot patch at start-up in the development shell', E2E_TEST, () => {
     // The page's silent check after install meets the same feed, and the process goes on again.
     await until(() => logText().split('[PS] getUpdatesInfo error: ').length > 2 || child.exitCode !== null);
     expect(child.exitCode).toBeNull();
+  });
+
+  it('refuses a patch whose main is a plain file, names it, and runs the host from the installed directory', async () => {
+    const resources = await offerBrokenPatch('main-file');
+    const installed = path.join(resources, 'tunepath.music');
+    const child = run.start(resources, { ...process.env, LANG: 'en_US.UTF-8', LC_ALL: '' });
+    const seen = await until(
+      () => records().find((r) => r.event === 'appInfo') ?? (child.exitCode !== null && { event: 'exit' }),
+    );
+    expect(seen).toMatchObject({ event: 'appInfo', pid: child.pid });
+    expect(seen.appInfo).toMatchObject({
+      version: '1.5.4',
+      appConfigPath: path.join(installed, 'resource', 'linux', 'app.json'),
+    });
+    expect((seen.appInfo ?? {}).patch).toBeUndefined();
+    const lines = run.logLines();
+    const expected = [
+      '[PS] install patch ok.',
+      '[PS] checkExtract first: false',
+      '[PS] checkExtract not ok: main is a file, not a folder',
+      '[PS] checkExtract result: false',
+      'check patch install: false',
+      `[B] run app at [PRO MODE], entry:  ${path.join(installed, 'main', 'main.data')}`,
+      '[B] protect: function',
+    ];
+    expect(inOrder(lines, expected)).toEqual(expected);
+    expect(count(lines, '[B] failed runApp entry:')).toBe(0);
+    // Nothing of the patch is left in place: no copy, no staging folder beside it.
+    expect(fs.readdirSync(userData).filter((name) => name.startsWith('tunepath.music'))).toEqual([]);
+    expect(
+      records()
+        .filter((r) => r.event === 'loader')
+        .map((r) => r.text),
+    ).toContain('Installing updates, please wait ...');
+  });
+
+  it('after a patch whose entry cannot load, relaunches once and runs the host from the installed directory, installing nothing', async () => {
+    const resources = await offerBrokenPatch('duplicate-entry');
+    const installed = path.join(resources, 'tunepath.music');
+    const copy = path.join(userData, 'tunepath.music');
+    const first = run.start(resources, { ...process.env, LANG: 'en_US.UTF-8', LC_ALL: '' });
+    const seen = await until(
+      () => records().find((r) => r.event === 'appInfo') ?? (first.exitCode !== null && { event: 'exit' }),
+    );
+    expect(seen.event).toBe('appInfo');
+    expect(seen.pid).not.toBe(first.pid);
+    expect(seen.appInfo).toMatchObject({
+      version: '1.5.4',
+      appConfigPath: path.join(installed, 'resource', 'linux', 'app.json'),
+    });
+    const lines = run.logLines();
+    const expected = [
+      '[PS] install patch ok.',
+      'check patch install: patchUpdateOk',
+      `[B] run app at [PRO MODE], entry:  ${path.join(copy, 'main', 'main.data')}`,
+      'is not a packed entry (bad header)',
+      '[B] will remove patch and restart.',
+      '[B] patch removed:  true .',
+      '[M] relaunched after the host entry failed: no patch is installed in this run.',
+      'check patch install: false',
+      `[B] run app at [PRO MODE], entry:  ${path.join(installed, 'main', 'main.data')}`,
+      '[B] protect: function',
+    ];
+    expect(inOrder(lines, expected)).toEqual(expected);
+    expect(count(lines, '[PS] installPatchIfNeed :)')).toBe(1);
+    expect(count(lines, '[PS] install patch: ')).toBe(1);
+    expect(count(lines, 'giving up')).toBe(0);
+    expect(fs.existsSync(copy)).toBe(false);
+    // The first process waits for the one it relaunched, passes a signal on and ends with its code.
+    expect(first.exitCode).toBeNull();
+    first.kill('SIGTERM');
+    expect(await exitCode(first)).toBe(0);
+    await until(() => !isRunning(seen.pid!));
   });
 });

@@ -3,9 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { app, ipcMain, powerMonitor } from 'electron';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import crypto from 'node:crypto';
 import { clearRecords, devshell } from '../test-support/devshell';
 import { writeAppRecord } from '../test-support/files';
+import { makeZip } from '../test-support/zips';
 import type { AppLogger } from '../core/types';
+import { ciper } from '../core/utils';
+import { RELAUNCH_MARK } from './entry-runner';
 
 // The development shell is the desktop here; what start-up does to the process (exits, error boxes,
 // relaunches) it records instead of acting on it. The message server, the hot-patch step and the log
@@ -74,7 +78,10 @@ async function boot() {
   void bootstrap(launcherDir).then((value) => {
     result = value;
   });
-  await vi.waitFor(() => expect(result !== null || records.exits.length > 0).toBe(true));
+  // A start that installs a patch unpacks and flushes files: on a loaded machine that takes seconds.
+  await vi.waitFor(() => expect(result !== null || records.exits.length > 0).toBe(true), {
+    timeout: 20_000,
+  });
   return { result: result as { entry: string; appDataAppIdDir: string } | null, read };
 }
 
@@ -208,6 +215,90 @@ describe('bootstrap', () => {
     const before = { feed: 'installed-feed', nativePath: path.join(installed, 'native') };
     expect(read('appInfo')).toMatchObject({ ...startup, ...(withRecord ? hotPaths : before) });
     if (!withRecord) expect(read('appInfo')).not.toHaveProperty('patch');
+  });
+
+  /** A patch of the running version that an earlier run downloaded and stored for this start. */
+  async function storePatch(): Promise<string> {
+    const patchDir = path.join(userData, 'patch');
+    const archive = await makeZip({
+      'main/main.data': 'patched entry',
+      [`resource/${process.platform}/app.json`]: JSON.stringify({ ...RECORD, patch: '3' }),
+    });
+    fs.mkdirSync(patchDir, { recursive: true });
+    const file = path.join(patchDir, 'p-3.zip');
+    fs.writeFileSync(file, archive);
+    const md5 = crypto.createHash('md5').update(archive).digest('hex');
+    const record = {
+      version: '1.0.0',
+      patch: '3',
+      file,
+      md5,
+      size: archive.length,
+      updates: ['main', 'resource'],
+    };
+    fs.writeFileSync(path.join(patchDir, 'patch'), ciper(JSON.stringify(record)));
+    return patchDir;
+  }
+
+  // The process that the entry runner relaunched after the host entry failed to load from a patched
+  // copy: installing a patch again would only break the entry again.
+  it.each([
+    { name: 'a start', relaunched: false },
+    { name: 'the relaunch that recovers from a failed entry', relaunched: true },
+  ])('with a stored patch, $name installs it only when not relaunched', async ({ relaunched }) => {
+    const installed = path.join(resources, 'app.id');
+    writeRecord(installed, RECORD);
+    const patchDir = await storePatch();
+    const before = fs.readdirSync(patchDir).sort();
+    const argv = process.argv;
+    if (relaunched) process.argv = [...argv, RELAUNCH_MARK];
+    try {
+      const { result } = await boot();
+      const hot = path.join(userData, 'app.id');
+      expect(result?.entry).toBe(path.join(relaunched ? installed : hot, 'main', 'main.data'));
+      expect(hooks.log).toContainEqual([
+        'info',
+        'check patch install:',
+        relaunched ? false : 'patchUpdateOk',
+      ]);
+      const texts = logTexts();
+      expect(texts.includes('[PS] installPatchIfNeed :)')).toBe(!relaunched);
+      expect(
+        texts.includes('[M] relaunched after the host entry failed: no patch is installed in this run.'),
+      ).toBe(relaunched);
+      if (relaunched) {
+        expect(texts).not.toContain('[PS] check server for patch.');
+        expect(fs.existsSync(hot)).toBe(false);
+        expect(fs.readdirSync(patchDir).sort()).toEqual(before);
+      }
+      expect(records.exits).toEqual([]);
+    } finally {
+      process.argv = argv;
+    }
+  });
+
+  // A complete successor whose swap the system refused waits beside the copy for the next start; the
+  // relaunch after a failed entry must not put that patch in place either.
+  it.each([
+    { name: 'a start', relaunched: false },
+    { name: 'the relaunch that recovers from a failed entry', relaunched: true },
+  ])('$name swaps in a staged successor only when not relaunched', async ({ relaunched }) => {
+    const installed = path.join(resources, 'app.id');
+    writeRecord(installed, RECORD);
+    writeRecord(path.join(userData, 'app.id.staging'), { ...RECORD, patch: '4' });
+    fs.writeFileSync(path.join(userData, 'app.id.staged'), '');
+    hooks.installPatch = () => false;
+    const argv = process.argv;
+    if (relaunched) process.argv = [...argv, RELAUNCH_MARK];
+    try {
+      const { result } = await boot();
+      const hot = path.join(userData, 'app.id');
+      expect(result?.entry).toBe(path.join(relaunched ? installed : hot, 'main', 'main.data'));
+      const left = fs.readdirSync(userData).filter((name) => name.startsWith('app.id'));
+      expect(left).toEqual(relaunched ? [] : ['app.id']);
+    } finally {
+      process.argv = argv;
+    }
   });
 
   it('ends a second instance at the lock, before any record or log', async () => {

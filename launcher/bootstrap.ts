@@ -23,6 +23,7 @@ import {
 import { HotPatch, recoverInterruptedInstall } from './hot-patch';
 import { logger, publish, read } from '../core/globals';
 import { MessageServer } from './message-server';
+import { isRecoveryRelaunch, skipPatchInstall } from './recovery-relaunch';
 import type { AppInfo, BootResult, FeedbackSenderParts } from '../core/types';
 import { configAppLog } from '../core/utils';
 import { VersionUpdater } from './version-updater';
@@ -170,7 +171,8 @@ async function beforeReady(launcherDir: string): Promise<StartupContext | null> 
 
   const resources = (process as unknown as { resourcesPath?: string }).resourcesPath ?? '';
   // An install cut short must not decide the choice: the copy is then the old one or the whole new one.
-  recoverInterruptedInstall(appData, hotDir);
+  // After a failed entry no patch is put in place, a staged one neither.
+  recoverInterruptedInstall(appData, hotDir, !isRecoveryRelaunch());
   const appDir = chooseAppDir(path.join(resources, appId), hotDir);
   const paths = appDirPaths(appDir);
   logMissing(appDir, paths, { appId, packageFile, resources });
@@ -244,7 +246,7 @@ async function afterReady({ appInfo, appDir, hotDir }: StartupContext): Promise<
     events: ipc,
     beforeWrite: pendingCopyRemoval(),
   });
-  const installed = await hotPatch.installPatchIfNeed();
+  const installed = isRecoveryRelaunch() ? skipPatchInstall() : await hotPatch.installPatchIfNeed();
   logger().info('check patch install:', installed);
   let dirInForce = appDir;
   if (installed === 'patchUpdateOk') {

@@ -7,9 +7,9 @@ import { app, dialog } from 'electron';
 import { plainFs } from '../core/platform';
 import { logger } from '../core/globals';
 import type { BootResult } from '../core/types';
+import { RELAUNCH_MARK, isRecoveryRelaunch } from './recovery-relaunch';
 
-/** Marks a process started by the missing-module recovery, so a cure that fails cannot loop. */
-export const RELAUNCH_MARK = '--relaunched-after-missing-module';
+export { RELAUNCH_MARK } from './recovery-relaunch';
 
 export interface RunnerContext {
   /** The launcher's folder: app/, where native/protect.node lies. */
@@ -124,7 +124,7 @@ function stop(error: unknown): void {
 }
 
 function restart(boot: BootResult, error: unknown): void {
-  if (process.argv.includes(RELAUNCH_MARK)) {
+  if (isRecoveryRelaunch()) {
     logger().error('[B] the entry still fails after the restart, giving up.');
     stop(error);
     return;

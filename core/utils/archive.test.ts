@@ -182,6 +182,20 @@ describe('extract', () => {
     expect(fs.lstatSync(path.join(out, 'main', 'pointer.txt')).isFile()).toBe(true);
   });
 
+  // An archiver that appended to an archive leaves a name in it twice: the later entry is the file.
+  it('unpacks an entry that names a file again after the earlier ones of that name', async () => {
+    const zip = new yazl.ZipFile();
+    for (let i = 0; i < 16; i++) zip.addBuffer(Buffer.from(`version ${i}`), 'main/main.data');
+    zip.addBuffer(Buffer.alloc(3000, 'y'), 'main/big.data', { compress: false });
+    zip.addBuffer(Buffer.from('last'), 'main/big.data');
+    const archive = path.join(tmp, 'twice.zip');
+    fs.writeFileSync(archive, await zipBytes(zip));
+    const dir = path.join(tmp, 'out');
+    await extract(archive, dir);
+    expect(fs.readFileSync(path.join(dir, 'main', 'main.data'), 'utf8')).toBe('version 15');
+    expect(fs.readFileSync(path.join(dir, 'main', 'big.data'), 'utf8')).toBe('last');
+  });
+
   it('rejects a file that is not a zip', async () => {
     const archive = path.join(tmp, 'broken.zip');
     fs.writeFileSync(archive, 'not a zip at all');

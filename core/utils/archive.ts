@@ -290,8 +290,19 @@ export async function extract(archive: string, dir: string): Promise<void> {
       await writeStreamed(file, handle, entry, target, fileMode);
     }
   };
+  // An archiver that appended to an archive leaves a name in it twice. Unpacked side by side, either
+  // entry could stay, or each could remove the other's file and fail: the entries of one name are
+  // unpacked one after another, in archive order, so that the later one stays, as unzip leaves it.
+  const turns = new Map<string, Promise<void>>();
+  const inTurn = (entry: yauzl.Entry): Promise<void> => {
+    const target = path.resolve(root, entry.fileName);
+    const key = isWindows() || isMac() ? target.toLowerCase() : target;
+    const turn = (turns.get(key) ?? Promise.resolve()).then(() => unpack(entry));
+    turns.set(key, turn);
+    return turn;
+  };
   try {
-    await forEachLimited(entries, EXTRACT_CONCURRENCY, unpack);
+    await forEachLimited(entries, EXTRACT_CONCURRENCY, inTurn);
     for (const { name, target, link } of links) {
       const destination = await linkDestination(target, link);
       if (destination === null || !inside(realRoot, destination))

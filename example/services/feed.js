@@ -21,6 +21,11 @@
 //   dir       the folder whose top-level folders the patch replaces (FEED_DIR); the level is written into
 //             its resource/<platform>/app.json copies, and "{{services}}" there becomes the server origin
 //   isSilentDownload  (FEED_SILENT=1)
+//   broken    (FEED_BROKEN) a patch that breaks the host's entry, for tests of what the layer does then:
+//             "main-file"        the archive holds main as a plain file (the bytes of main/main.data)
+//                                where its folder belongs; updates still name main
+//             "duplicate-entry"  after the whole folders, a second main/main.data entry whose bytes are
+//                                no packed entry
 //   minimumSystemVersion  (FEED_MIN_SYSTEM)
 //   installerSize  the installer's size in bytes (FEED_INSTALLER_SIZE, default 4 MiB)
 //   installerRate  bytes per second at which the installer is sent (FEED_INSTALLER_RATE, default 1 MiB;
@@ -42,6 +47,9 @@ const yazl = require('yazl');
 const { RELEASE_NOTES_PATH } = require('./redirect');
 
 const FEED_FILES = ['latest.yml', 'latest-mac.yml', 'latest-linux.yml', 'latest-linux-arm64.yml'];
+const BROKEN_PATCHES = ['main-file', 'duplicate-entry'];
+/** The bytes of the second main/main.data of a "duplicate-entry" patch: no packed entry. */
+const DAMAGED_ENTRY = 'a damaged entry: no packed entry\n';
 
 /**
  * @typedef {object} FeedOptions
@@ -50,6 +58,7 @@ const FEED_FILES = ['latest.yml', 'latest-mac.yml', 'latest-linux.yml', 'latest-
  * @property {string | number} [patch]
  * @property {string} [dir]
  * @property {boolean} [isSilentDownload]
+ * @property {'main-file' | 'duplicate-entry'} [broken]
  * @property {string} [minimumSystemVersion]
  * @property {number} [delayMs]
  * @property {number} [installerSize]
@@ -133,6 +142,7 @@ function feedOptionsFromEnv(env = process.env) {
     patch: env.FEED_PATCH || undefined,
     dir: env.FEED_DIR || undefined,
     isSilentDownload: env.FEED_SILENT === '1',
+    broken: /** @type {FeedOptions['broken']} */ (env.FEED_BROKEN || undefined),
     minimumSystemVersion: env.FEED_MIN_SYSTEM || undefined,
     installerSize: countFromEnv(env, 'FEED_INSTALLER_SIZE'),
     installerRate: countFromEnv(env, 'FEED_INSTALLER_RATE'),
@@ -163,9 +173,10 @@ function digests(data) {
  * @param {string} dir
  * @param {string | number} level
  * @param {string} origin
+ * @param {FeedOptions['broken']} broken
  * @returns {Promise<{ data: Buffer, updates: string[] }>}
  */
-function buildPatchZip(dir, level, origin) {
+function buildPatchZip(dir, level, origin, broken) {
   const zip = new yazl.ZipFile();
   const updates = fs
     .readdirSync(dir, { withFileTypes: true })
@@ -187,7 +198,13 @@ function buildPatchZip(dir, level, origin) {
       } else zip.addFile(file, name);
     }
   };
-  for (const name of updates) add(path.join(dir, name), name);
+  for (const name of updates) {
+    if (name === 'main' && broken === 'main-file') {
+      zip.addFile(path.join(dir, 'main', 'main.data'), 'main');
+    } else add(path.join(dir, name), name);
+  }
+  // Last in the archive, far behind the sound one: the one that an unpacker leaves in place.
+  if (broken === 'duplicate-entry') zip.addBuffer(Buffer.from(DAMAGED_ENTRY), 'main/main.data');
   zip.end();
   return new Promise((resolve, reject) => {
     /** @type {Buffer[]} */
@@ -207,6 +224,9 @@ function createFeedRoutes(options = {}) {
   const prefix = options.prefix ?? '/update/';
   const running = options.version ?? '1.5.4';
   const level = options.patch ?? '1';
+  if (options.broken !== undefined && !BROKEN_PATCHES.includes(options.broken)) {
+    throw new Error(`broken: ${JSON.stringify(options.broken)} is not one of ${BROKEN_PATCHES.join(', ')}`);
+  }
   const offered = mode === 'version' ? nextVersion(running) : running;
   const installerName = `tunepath-${offered}-installer.sh`;
   const installer = makeInstaller(offered, options.installerSize ?? 4 * 1024 * 1024);
@@ -221,7 +241,7 @@ function createFeedRoutes(options = {}) {
     let built = patches.get(origin);
     if (!built) {
       if (!options.dir) throw new Error('patch mode needs options.dir');
-      built = buildPatchZip(options.dir, level, origin);
+      built = buildPatchZip(options.dir, level, origin, options.broken);
       patches.set(origin, built);
     }
     return built;

@@ -12,6 +12,8 @@ import { extract } from '../../core/utils';
 import { app } from 'electron';
 import { PSEvents } from '../../common/channels';
 import { devshell } from '../../test-support/devshell';
+import yaml from 'js-yaml';
+import yauzl from 'yauzl';
 import { createFeedRoutes, feedOptionsFromEnv } from './feed.js';
 
 let server: http.Server | null = null;
@@ -123,6 +125,79 @@ describe('update feed stand-in', () => {
     expect(installer.length).toBe(installerSize);
     expect(crypto.createHash('sha512').update(installer).digest('base64')).toBe(file.sha512);
     expect(installer.subarray(0, 10).toString()).toBe('#!/bin/sh\n');
+  });
+
+  /** The names of an archive's entries in their order, each with its bytes (null for a folder). */
+  async function entriesOf(data: Buffer): Promise<Array<[string, string | null]>> {
+    const zip = await new Promise<yauzl.ZipFile>((resolve, reject) =>
+      yauzl.fromBuffer(data, { lazyEntries: true }, (error, file) => (error ? reject(error) : resolve(file))),
+    );
+    const entries: Array<[string, string | null]> = [];
+    await new Promise<void>((resolve, reject) => {
+      zip.on('end', resolve);
+      zip.on('error', reject);
+      zip.on('entry', (entry: yauzl.Entry) => {
+        if (entry.fileName.endsWith('/')) {
+          entries.push([entry.fileName, null]);
+          zip.readEntry();
+          return;
+        }
+        zip.openReadStream(entry, (error, stream) => {
+          if (error) return reject(error);
+          const chunks: Buffer[] = [];
+          stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+          stream.on('end', () => {
+            entries.push([entry.fileName, Buffer.concat(chunks).toString()]);
+            zip.readEntry();
+          });
+        });
+      });
+      zip.readEntry();
+    });
+    return entries;
+  }
+
+  // Patches that break the host's entry, for the tests of what the layer does with them.
+  it.each([
+    {
+      broken: 'main-file' as const,
+      expected: [
+        ['main', 'entry'],
+        ['resource/', null],
+        ['resource/linux/', null],
+      ],
+    },
+    {
+      broken: 'duplicate-entry' as const,
+      expected: [
+        ['main/', null],
+        ['main/main.data', 'entry'],
+        ['resource/', null],
+        ['resource/linux/', null],
+        ['main/main.data', 'a damaged entry: no packed entry\n'],
+      ],
+    },
+  ])('offers a patch that breaks the entry: $broken', async ({ broken, expected }) => {
+    const source = tempDir('feed-src-');
+    dirs.push(source);
+    writeTree(source, { 'main/main.data': 'entry', 'resource/linux/app.json': '{"version":"1.5.4"}' });
+    const origin = await serve({ mode: 'patch', dir: source, patch: '7', broken });
+    const feedFile = (await get(`${origin}/update/latest-linux.yml`)).body.toString();
+    const patch = (yaml.load(feedFile) as { patch: PatchRecord }).patch;
+    expect(patch.updates).toEqual(['main', 'resource']);
+    const archive = await get(patch.file);
+    expect(archive.body.length).toBe(patch.size);
+    const entries = await entriesOf(archive.body);
+    expect(entries.filter(([name]) => name !== 'resource/linux/app.json')).toEqual(expected);
+    expect(entries.map(([name]) => name)).toContain('resource/linux/app.json');
+  });
+
+  it('refuses a broken patch it does not know', () => {
+    expect(() => createFeedRoutes({ mode: 'patch', dir: '.', broken: 'other' as never })).toThrow(
+      /broken: "other" is not one of main-file, duplicate-entry/,
+    );
+    expect(feedOptionsFromEnv({ FEED_BROKEN: 'main-file' })).toMatchObject({ broken: 'main-file' });
+    expect(feedOptionsFromEnv({})).toMatchObject({ broken: undefined });
   });
 
   it.each([

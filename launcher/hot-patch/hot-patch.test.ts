@@ -8,7 +8,8 @@ import { PSEvents } from '../../common/channels';
 import { HotPatch, recoverInterruptedInstall } from './';
 import { installGlobals, type RecordingServer, type ServiceDouble } from '../../test-support/doubles';
 import { makeAppInfo, tempDir, writeTree } from '../../test-support/files';
-import { makeZip } from '../../test-support/zips';
+import yazl from 'yazl';
+import { makeZip, zipBytes } from '../../test-support/zips';
 import { serveBody, startServer, type TestServer } from '../../test-support/http';
 import { type RecordingLogger } from '../../test-support/logger';
 import {
@@ -864,5 +865,109 @@ describe('with the update feed', () => {
     expect(await makeStep().downloadPatch(`${server.origin}/files/..`)).toBe(false);
     expect(await makeStep().downloadPatch(`${server.origin}/files/`)).toBe(false);
     expect(server.hits).toEqual([]);
+  });
+});
+
+describe('after-check of the kind of each folder a patch replaces', () => {
+  const NOT_OK = '[PS] checkExtract not ok:';
+  type Entries = Record<string, string | { link: string }>;
+  interface Row {
+    name: string;
+    entries: Entries;
+    updates: string[];
+    problems?: string[][];
+  }
+
+  /** An archive of the given entries; a value of `{ link }` becomes a symbolic link to that target. */
+  function archiveOf(entries: Entries): Promise<Buffer> {
+    const zip = new yazl.ZipFile();
+    for (const [name, content] of Object.entries(entries)) {
+      if (typeof content === 'string') zip.addBuffer(Buffer.from(content), name);
+      else zip.addBuffer(Buffer.from(content.link), name, { mode: 0o120777 });
+    }
+    return zipBytes(zip);
+  }
+
+  // Each refused archive names what was wrong, entry by entry; the copy in place stays as it was.
+  it.each<Row>([
+    {
+      name: 'main as a plain file',
+      entries: { main: 'a packed entry, but at the place of its folder' },
+      updates: ['main'],
+      problems: [['main', 'is a file, not a folder']],
+    },
+    {
+      name: 'main as a link to another folder of the copy',
+      entries: { main: { link: 'renderer' } },
+      updates: ['main'],
+      problems: [['main', 'is a symbolic link, not a folder']],
+    },
+    {
+      name: 'a folder of updates that the archive lacks',
+      entries: { 'main/main.data': 'patched' },
+      updates: ['main', 'renderer'],
+      problems: [['renderer', 'is not in the archive']],
+    },
+    {
+      name: 'resource as a plain file',
+      entries: { resource: 'x' },
+      updates: ['resource'],
+      problems: [['resource', 'is a file, not a folder']],
+    },
+    {
+      name: 'resource.asar as a folder',
+      entries: { 'resource.asar/linux/app.json': '{}' },
+      updates: ['resource'],
+      problems: [['resource.asar', 'is a folder, not a file']],
+    },
+    {
+      name: 'a folder the installed directory lacks, as a plain file',
+      entries: { 'main/main.data': 'patched', extra: 'x' },
+      updates: ['main', 'extra'],
+      problems: [['extra', 'is a file, not a folder']],
+    },
+    {
+      name: 'main as a plain file under patch/',
+      entries: { 'patch/main': 'x' },
+      updates: ['main'],
+      problems: [['main', 'is a file, not a folder']],
+    },
+    {
+      name: 'entries that name no folder',
+      entries: { 'main/main.data': 'patched' },
+      updates: ['main', '..', 'a/b'],
+      problems: [
+        ['..', 'names no folder'],
+        ['a/b', 'names no folder'],
+      ],
+    },
+  ])('refuses $name and keeps the copy in place', async ({ entries, updates, problems = [] }) => {
+    writeTree(copyDir, EARLIER_COPY);
+    const { record } = await storedArchive(await archiveOf(entries), { updates });
+    storeRecord(record);
+    expect(await makeStep().installPatchIfNeed()).toBe(false);
+    expect(log.find(NOT_OK).map((line) => [line.level, ...line.items])).toEqual(
+      problems.map((problem) => ['warn', NOT_OK, ...problem]),
+    );
+    const texts = log.lines.map((line) => line.items[0]);
+    expect(texts.indexOf('[PS] checkExtract result:')).toBeGreaterThan(texts.lastIndexOf(NOT_OK));
+    expect(log.find('[PS] checkExtract result:')[0].items[1]).toBe(false);
+    expect(service.states).toEqual([Updating, Failed]);
+    expect(snapshot(copyDir)).toEqual(EARLIER_COPY);
+    expect(has(patchDir, 'patch')).toBe(true);
+  });
+
+  it.each<Row>([
+    { name: 'resource as its packed archive', entries: { 'resource.asar': 'packed' }, updates: ['resource'] },
+    {
+      name: 'a folder the installed directory lacks',
+      entries: { 'main/main.data': 'patched', 'extra/a.txt': 'a' },
+      updates: ['main', 'extra'],
+    },
+    { name: 'folders under patch/', entries: { 'patch/main/main.data': 'nested' }, updates: ['main'] },
+  ])('installs $name', async ({ entries, updates }) => {
+    const { record } = await storedArchive(await archiveOf(entries), { updates });
+    expect(await makeStep().installPatch(record.file, updates)).toBe(true);
+    expect(log.has(NOT_OK)).toBe(false);
   });
 });

@@ -15,13 +15,13 @@ import {
   makeDir,
   membersIn,
   membersOf,
-  moveNoReplace,
   namesFolder,
   remove,
   removeSync,
   rename,
   renameSync,
 } from './files';
+import { checkExtract as checkStaged } from './after-check';
 import { StagingFlush } from './flush';
 import { guarded, guardedAsync } from './step';
 
@@ -64,18 +64,18 @@ export function isCopyIn(userData: string, appIdDir: string): boolean {
 /**
  * Settles, before start-up looks at the hot-update copy, what an install cut short left beside it: a
  * complete, checked staging folder whose swap did not finish (the system refused a rename, or the
- * process was killed) is swapped in now, before anything holds the copy's files open; otherwise a copy
- * moved aside goes back in place. A staging folder, and an old copy that a finished swap had not yet
- * removed, are removed.
+ * process was killed) is swapped in now, before anything holds the copy's files open, unless
+ * `finishSwap` is false; otherwise a copy moved aside goes back in place. A staging folder, and an old
+ * copy that a finished swap had not yet removed, are removed.
  */
-export function recoverInterruptedInstall(userData: string, appIdDir: string): void {
+export function recoverInterruptedInstall(userData: string, appIdDir: string, finishSwap = true): void {
   if (!isCopyIn(userData, appIdDir)) return;
   const { stagingDir, previousDir, readyMark } = besideCopy(appIdDir);
   guarded(
     '[PS] recover interrupted install error:',
     undefined,
     () => {
-      if (exists(readyMark) && isFolder(stagingDir)) {
+      if (finishSwap && exists(readyMark) && isFolder(stagingDir)) {
         logger().warn('[PS] install staged but not swapped in, finishing it:', appIdDir);
         if (exists(appIdDir)) {
           removeSync(previousDir);
@@ -198,46 +198,12 @@ export function unpack(file: string, { stagingDir }: InstallPaths, flush?: Stagi
   });
 }
 
-/** Whether an entry of `updates` stands at the top of `dir`. */
-function isInstalled(dir: string, entry: unknown): boolean {
-  return namesFolder(entry) && membersOf(entry).some((name) => exists(path.join(dir, name)));
-}
-
 /**
- * Whether every folder of `updates` stands in the copy being built. An archive that packed its folders
- * under a top-level "patch" folder is moved up first.
+ * Whether every folder of `updates` stands in the copy being built as what an application directory
+ * needs there; an archive that packed them under a top-level "patch" folder is moved up first.
  */
-export async function checkExtract(
-  { stagingDir }: InstallPaths,
-  updates?: unknown[] | null,
-): Promise<boolean> {
-  const list = Array.isArray(updates) ? updates : [];
-  const installed = () => list.every((entry) => isInstalled(stagingDir, entry));
-  const result = await guardedAsync(
-    '[PS] checkExtract error:',
-    false,
-    async () => {
-      let ok = installed();
-      logger().info('[PS] checkExtract first:', ok);
-      const nested = path.join(stagingDir, 'patch');
-      if (!ok && isFolder(nested)) {
-        logger().warn('[PS] checkExtract not ok, but found patch dir.');
-        for (const entry of list) {
-          if (!namesFolder(entry)) continue;
-          for (const name of membersOf(entry)) {
-            if (exists(path.join(nested, name))) {
-              await moveNoReplace(path.join(nested, name), path.join(stagingDir, name));
-            }
-          }
-        }
-        ok = installed();
-      }
-      return ok;
-    },
-    'warn',
-  );
-  logger().info('[PS] checkExtract result:', result);
-  return result;
+export function checkExtract({ stagingDir }: InstallPaths, updates?: unknown[] | null): Promise<boolean> {
+  return checkStaged(stagingDir, updates);
 }
 
 /**
