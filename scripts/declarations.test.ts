@@ -73,6 +73,8 @@ describe('shipped declarations', () => {
   it.each([
     ['main-host.ts', 'main'],
     ['page-host.ts', 'page'],
+    // Both files in one program, as a host with a main process and a page in one project has them.
+    ['records-agree.ts', 'main'],
   ] as const)('%s uses every documented call and type-checks', (file, side) => {
     expect(check(file, side).map((d) => d.message)).toEqual([]);
   });
