@@ -49,6 +49,24 @@ export interface SettingsDefaults {
   [key: string]: unknown;
 }
 
+/**
+ * The settings as the store holds them, what "ps-get-app-config" answers and the page copies. Binding
+ * writes `language` and `logfile`; the host's own keys stand beside the layer's.
+ */
+export interface Settings {
+  /** The language in use: a code of the catalogues ("en", "de", "zh-CN", ...). */
+  language: string;
+  /** The log folder that binding took. */
+  logfile: string;
+  /** The versions that the update dialog's "Skip This Version" stored. */
+  skipVersion: string[];
+  /** The application version for which the install guide last opened. */
+  showInstallGuide: string;
+  tempPath?: string;
+  reportErrorInterval?: number;
+  [key: string]: unknown;
+}
+
 export interface BindOptions {
   configs: SettingsDefaults;
   [key: string]: unknown;
@@ -96,9 +114,10 @@ export interface ProductSupportService {
   localize(key: string, language?: string, ...values: unknown[]): string;
   /** A value of the application information record, the language's own first; an empty text when unset. */
   getProductInfo(key: string, language?: string): unknown;
-  getProductConfig(key: string): unknown;
+  /** A setting; nothing before `bindToApp` or for a key the settings lack. */
+  getProductConfig<K extends string>(key: K): Settings[K] | undefined;
   /** Saves a setting at once and posts the whole settings to the pages. */
-  setProductConfig(key: string, value: unknown): void;
+  setProductConfig<K extends string>(key: K, value: Settings[K]): void;
 
   /** The redirect service's address for a page key; null without a `redirectPath`. */
   getURLForKey(key: string): string | null;

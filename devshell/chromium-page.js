@@ -6,6 +6,7 @@ const { browserContext, screenshot } = require('./browser');
 const { installPageSide, watchChanges, CHANGE_QUIET_MS, CHANGE_LONGEST_MS } = require('./page-script');
 const { installWebviews } = require('./webview-page');
 const { netError } = require('./net-errors');
+const { relayChromiumConsole } = require('./page-console');
 const { state, warn } = require('./state');
 
 /** @typedef {import('playwright-core').Page} Page */
@@ -105,6 +106,7 @@ class ChromiumPage {
       if (!this.apiLoading) this.host.pageLoaded();
     });
     page.on('pageerror', (error) => warn(`page error in window ${this.options.windowId}: ${error.message}`));
+    relayChromiumConsole(page, this.options.windowId);
     this.cdp = await context.newCDPSession(page);
   }
 

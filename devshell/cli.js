@@ -1,12 +1,12 @@
 #!/usr/bin/env node
 // @ts-check
-// node devshell/cli.js [--resources DIR] [--home DIR] [--headed] [--screenshots DIR] APP_DIR [ARGS...]
+// node devshell/cli.js [--resources DIR] [--home DIR] [--headed] [--screenshots DIR] [--page-console] APP_DIR [ARGS...]
 'use strict';
 
 const { run } = require('./run');
 
 const USAGE =
-  'usage: node devshell/cli.js [--resources DIR] [--home DIR] [--headed] [--screenshots DIR] APP_DIR';
+  'usage: node devshell/cli.js [--resources DIR] [--home DIR] [--headed] [--screenshots DIR] [--page-console] APP_DIR';
 
 /**
  * Options come before APP_DIR; whatever follows it is the application's own.
@@ -29,6 +29,7 @@ function parse(argv) {
     else if (arg === '--home') options.home = value();
     else if (arg === '--screenshots') options.screenshotsDir = value();
     else if (arg === '--headed') options.headed = true;
+    else if (arg === '--page-console') options.pageConsole = true;
     else if (arg.startsWith('--')) throw new Error(`unknown option ${arg}\n${USAGE}`);
     else return { ...options, appDir: arg };
   }

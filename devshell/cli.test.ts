@@ -248,6 +248,48 @@ describe('application under the shell', () => {
     expect((hidden?.report as { userAgent: string }).userAgent).toContain('jsdom');
   });
 
+  it("relays each page's console to the terminal after its window with --page-console, and not without", async () => {
+    /** The relayed lines of one stream, window by window: each window's own keep their order. */
+    const relayedLines = (text: string, id: unknown) =>
+      text.split('\n').filter((line) => line.startsWith(`[win${String(id)} `));
+    const relayed = startShell(tempHome(), ['console'], {}, ['--page-console']);
+    const { shown, hidden, backend } = await relayed.next('logged');
+    expect(backend).toBe('jsdom');
+    const expected = [
+      // [stream, window, lines]
+      ['stdout', shown, [`[win${shown} log] no redirectPath !!!!!!!`]],
+      [
+        'stderr',
+        shown,
+        [`[win${shown} warn] [PS] getProductConfig: language en`, `[win${shown} error] later 2`],
+      ],
+      ['stdout', hidden, [`[win${hidden} log] [FB] zip file: /tmp/fixture.zip`]],
+      ['stderr', hidden, [`[win${hidden} error] feedback error upload failed`]],
+    ] as const;
+    const streams = { stdout: relayed.stdout, stderr: relayed.stderr };
+    const seen = () => expected.map(([stream, id]) => relayedLines(streams[stream](), id));
+    // Chromium hands the page's console over on its own time; the test's time limit bounds the wait.
+    await until(() => seen().every((lines, at) => lines.length >= expected[at][2].length));
+    relayed.child.stdin!.write('end\n');
+    expect(await relayed.exited).toBe(0);
+    expect(seen()).toEqual(expected.map(([, , lines]) => lines));
+
+    // Off by default: the Chromium page's console stays in the page, and the hidden page's lines come
+    // as they always have, without a window.
+    const plain = startShell(tempHome(), ['console']);
+    const ids = await plain.next('logged');
+    plain.child.stdin!.write('end\n');
+    expect(await plain.exited).toBe(0);
+    for (const text of [plain.stdout(), plain.stderr()]) {
+      expect(text).not.toContain('no redirectPath');
+      expect(text).not.toContain('[PS] getProductConfig');
+      expect(text).not.toContain('later 2');
+      expect(relayedLines(text, ids.shown).concat(relayedLines(text, ids.hidden))).toEqual([]);
+    }
+    expect(plain.stdout()).toContain('[FB] zip file: /tmp/fixture.zip');
+    expect(plain.stderr()).toContain('feedback error upload failed');
+  });
+
   it('gives no Node and no IPC to a node-integrated window whose page comes from the network', async () => {
     const run = await runShell(tempHome(), ['remote']);
     expect(run.code).toBe(0);

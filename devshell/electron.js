@@ -37,6 +37,7 @@ const session = {
  * @property {boolean} [headed]
  * @property {string | null} [screenshotsDir]
  * @property {boolean} [quiet]
+ * @property {boolean} [pageConsole] relay each page's console to the terminal
  * @property {(code: number) => void} [exitHandler] what app.exit ends with (default: record the code)
  * @property {boolean} [relaunchAtExit] start recorded relaunches at exit (the CLI's runner does)
  */
@@ -52,6 +53,7 @@ const __devshell = {
       config.screenshotsDir = options.screenshotsDir ? path.resolve(options.screenshotsDir) : null;
     }
     if (options.quiet !== undefined) config.quiet = options.quiet;
+    if (options.pageConsole !== undefined) config.pageConsole = options.pageConsole;
     if (options.exitHandler) state.exitHandler = options.exitHandler;
     if (options.relaunchAtExit !== undefined) config.relaunchAtExit = options.relaunchAtExit;
     /** @type {any} */ (process).resourcesPath = config.resourcesPath;

@@ -7,6 +7,7 @@ const { EventEmitter } = require('node:events');
 const { createRequire } = require('node:module');
 const path = require('node:path');
 const { fileURLToPath } = require('node:url');
+const { relayJsdomConsole } = require('./page-console');
 const { warn, describeError } = require('./state');
 
 /** @typedef {import('./chromium-page').PageHost} PageHost */
@@ -41,7 +42,7 @@ class JsdomPage {
     pageRequire.resolve = baseRequire.resolve;
     pageRequire.cache = baseRequire.cache;
     const virtualConsole = new VirtualConsole();
-    virtualConsole.sendTo(console, { omitJSDOMErrors: true });
+    relayJsdomConsole(virtualConsole, this.options.windowId);
     virtualConsole.on('jsdomError', (error) =>
       warn(`page error in window ${this.options.windowId}: ${describeError(error)}`),
     );

@@ -34,6 +34,7 @@ function installElectronHook() {
  * @property {boolean} [headed]
  * @property {string} [screenshotsDir]
  * @property {boolean} [quiet]
+ * @property {boolean} [pageConsole] each page's console lines on the terminal, after their window
  * @property {boolean} [inProcess] the exit code settles `exited` instead of ending the process, and
  *   uncaught exceptions stay the caller's; one application per process, as the emulation's state is
  *   process-wide
@@ -76,6 +77,7 @@ function run(options) {
     headed: options.headed ?? false,
     screenshotsDir: options.screenshotsDir ?? null,
     quiet: options.quiet,
+    pageConsole: options.pageConsole ?? false,
     relaunchAtExit: !options.inProcess,
     exitHandler: (code) => {
       clearInterval(keepAlive);

@@ -54,6 +54,7 @@ const path = require('node:path');
  * @property {boolean} headed real windows when a display exists
  * @property {string | null} screenshotsDir
  * @property {boolean} quiet no "[devshell]" notices on the terminal
+ * @property {boolean} pageConsole each page's console lines on the terminal, after their window
  * @property {boolean} relaunchAtExit start the recorded relaunches at exit; only the runner that owns
  *   the process sets it, so that a unit test's relaunch never starts a copy of the test runner
  */
@@ -66,6 +67,7 @@ const state = {
     headed: false,
     screenshotsDir: null,
     quiet: false,
+    pageConsole: false,
     relaunchAtExit: false,
   },
   /** @type {ShellWindow[]} */

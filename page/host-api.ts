@@ -35,6 +35,60 @@ export interface PSEventsTable {
   readonly ReportError: 'report-error';
 }
 
+/** The application record `app.json` once `links` has been lifted into its top level. */
+export interface AppRecord {
+  appId?: string;
+  name?: string;
+  version?: string;
+  patch?: string | number;
+  beta?: string;
+  feed?: string;
+  redirectPath?: string;
+  brand?: string;
+  appType?: string;
+  email?: string;
+  copyright?: string;
+  mainApp?: string;
+  internalVersion?: string;
+  commit?: string;
+  [key: string]: unknown;
+}
+
+/**
+ * The application information record as the main process holds it: the record, then what start-up
+ * adds. The page's copy, `$Product.appInfo`, is the one the main process had when the page was injected.
+ */
+export interface AppInfo extends AppRecord {
+  isDev: boolean;
+  isMac: boolean;
+  appData: string;
+  appDocuments: string;
+  appPictures: string;
+  tempPath: string;
+  logPath: string;
+  nativePath: string;
+  resourcePath: string;
+  appConfigPath: string;
+}
+
+/**
+ * The settings, as the main process's store holds them and `$Product.appConfig` copies them. Binding
+ * writes `language` and `logfile`; the host's own keys stand beside the layer's.
+ */
+export interface Settings {
+  /** The language in use: a code of the catalogues ("en", "de", "zh-CN", ...). */
+  language: string;
+  /** The log folder that binding took. */
+  logfile: string;
+  /** The versions that the update dialog's "Skip This Version" stored. */
+  skipVersion: string[];
+  /** The application version for which the install guide last opened. */
+  showInstallGuide: string;
+  tempPath?: string;
+  reportErrorInterval?: number;
+  [key: string]: unknown;
+}
+
 /**
  * The dialogs' look record: class names for their parts, the pictures they show and a style sheet of
  * the product's own. The four pictures are set by `setModalWindowCSS`, from the dialog picture folder;
@@ -220,9 +274,9 @@ export interface PagePathRules {
 /** The page-side product-support object, `this.$Product`. */
 export interface ProductSupportPage {
   /** The page's copy of the application information record. */
-  readonly appInfo: Record<string, unknown>;
+  readonly appInfo: AppInfo;
   /** The page's copy of the settings; replaced whole at every settings change. */
-  readonly appConfig: Record<string, unknown>;
+  readonly appConfig: Settings;
   /** The dialog picture folder, `img/product-support` of the resource directory. */
   readonly imgPath: string;
   readonly modalCSS: ModalCSS;
@@ -251,8 +305,10 @@ export interface ProductSupportPage {
   getImgPath(name: string): string;
   /** A value of the record in the settings' language ("versionStr": version and patch); an empty text when unset. */
   getProductInfo(key: string): unknown;
-  getProductConfig(key: string): unknown;
-  setProductConfig(key: string, value: unknown): Promise<void>;
+  /** The copy's value; nothing for a key the settings lack. */
+  getProductConfig<K extends string>(key: K): Settings[K] | undefined;
+  /** Writes through the main process; the copy follows once the settings change arrives. */
+  setProductConfig<K extends string>(key: K, value: Settings[K]): Promise<void>;
   checkUpdates(isReload?: boolean, isSilent?: boolean, isNeedDownloadPatch?: boolean): void;
   showLogFile(): void;
   /** The redirect service's address for a key; null without a `redirectPath`. */
@@ -275,15 +331,21 @@ export interface ProductSupportPage {
   mainWindowReady(): void;
 }
 
-/** What install puts beside the window manager: the object and six product fields, read once. */
+/**
+ * What install puts beside the window manager: the object and six product fields, read once through
+ * `getProductInfo` in the settings' language of that moment. An unset field is the empty text, and so
+ * is a false flag.
+ */
 export interface ProductMembers {
   $Product: ProductSupportPage;
-  $Brand: unknown;
-  $MainApp: unknown;
-  $IsDev: unknown;
-  $IsMac: unknown;
-  $AppId: unknown;
-  $AppName: unknown;
+  $Brand: string;
+  $MainApp: string;
+  /** Always the empty text: the layer has no development mode. */
+  $IsDev: true | '';
+  $IsMac: true | '';
+  $AppId: string;
+  /** The product name, in the settings' language at install. */
+  $AppName: string;
 }
 
 /** `window.ProductSupport`. */
@@ -305,5 +367,11 @@ declare global {
     PSEvents: PSEventsTable;
     ProductSupport: ProductSupportGlobal;
     path: PagePathRules;
+    /**
+     * The host page's own: it calls `ProductSupport.install` (and `setModalWindowCSS`), and the host's
+     * entry runs it once `injectToRenderer` has answered true, with
+     * `executeJavaScript('window.installProductSupport()')`.
+     */
+    installProductSupport: () => void;
   }
 }

@@ -7,7 +7,7 @@ import { isRecord, isSet, ownValue, type Record_ } from '../common/records';
 import * as dialogs from './dialogs';
 import type { EventBus, ServerRequestHandler, WindowListener } from './event-bus';
 import { urlForKey } from './links';
-import type { FeedbackStyles, ProductSupportPage } from './host-api';
+import type { AppInfo, FeedbackStyles, ProductSupportPage, Settings } from './host-api';
 import { applyModalCSS, defaultModalCSS, type ModalCSS } from './modal-look';
 import { createPagePath, type PagePath } from './path';
 import { asText, languageOf, productInfo } from './product-record';
@@ -16,8 +16,10 @@ export type { ModalCSS } from './modal-look';
 
 export class PageProductSupport implements ProductSupportPage {
   eventBus: EventBus;
-  appInfo: Record_ = {};
-  appConfig: Record_ = {};
+  // Empty until init has filled them, which it does before install can hand the object to the host.
+  // Both are what the main process answered, so the rules below still read them as plain records.
+  appInfo = {} as AppInfo;
+  appConfig = {} as Settings;
   imgPath = '';
   rootVM: dialogs.RootInstance | null = null;
   modalCSS: ModalCSS = {};
@@ -53,8 +55,8 @@ export class PageProductSupport implements ProductSupportPage {
   }
 
   async init(): Promise<void> {
-    this.appInfo = (await this.eventBus.postEvent(PSEvents.GetAPPInfo)) as Record_;
-    this.appConfig = (await this.eventBus.postEvent(PSEvents.GetAPPConfig)) as Record_;
+    this.appInfo = (await this.eventBus.postEvent(PSEvents.GetAPPInfo)) as AppInfo;
+    this.appConfig = (await this.eventBus.postEvent(PSEvents.GetAPPConfig)) as Settings;
     this.imgPath = this.pagePath.resolve(
       asText(this.getProductInfo('resourcePath')),
       'img',
@@ -149,7 +151,7 @@ export class PageProductSupport implements ProductSupportPage {
   }
 
   getURLForKey(key: string): string | null {
-    const record = isRecord(this.appInfo) ? this.appInfo : {};
+    const record: Record_ = isRecord(this.appInfo) ? this.appInfo : {};
     return urlForKey(
       {
         redirectPath: this.getProductInfo('redirectPath'),

@@ -1,7 +1,9 @@
 // The declarations the build ships in app/types, checked as a host would use them: a host entry and a
 // host page written in TypeScript against them type-check, and each misuse in the misuse files fails
-// with the error marked on its line, and nothing else fails.
+// with the error marked on its line, and nothing else fails. A page without a bundler compiles with the
+// README's own tsconfig.json.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import ts from 'typescript';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -49,6 +51,16 @@ function check(file: string, side: keyof typeof SIDES): (Found & { message: stri
   });
 }
 
+/** The README's whole tsconfig.json for a host page without a bundler: its one JSON block with an `outDir`. */
+function readmeTsconfig(): string {
+  const readme = fs.readFileSync(path.join(ROOT, 'README.md'), 'utf8');
+  const blocks = [...readme.matchAll(/```jsonc?\n([\s\S]*?)\n```/g)]
+    .map((match) => match[1])
+    .filter((block) => block.includes('"outDir"'));
+  expect(blocks, 'README.md: JSON blocks that name an outDir').toHaveLength(1);
+  return blocks[0];
+}
+
 /** The errors a misuse file marks, one per line: "// expect TS<code>". */
 function marked(file: string): Found[] {
   return fs
@@ -73,6 +85,8 @@ describe('shipped declarations', () => {
   it.each([
     ['main-host.ts', 'main'],
     ['page-host.ts', 'page'],
+    // Both files in one program, as a host with a main process and a page in one project has them.
+    ['records-agree.ts', 'main'],
   ] as const)('%s uses every documented call and type-checks', (file, side) => {
     expect(check(file, side).map((d) => d.message)).toEqual([]);
   });
@@ -88,5 +102,40 @@ describe('shipped declarations', () => {
       found.map(({ line, code }) => ({ line, code })),
       found.map((d) => d.message).join('\n'),
     ).toEqual(expected);
+  });
+
+  it("compile a page without a bundler into a classic script, with the README's tsconfig.json", () => {
+    // The layout the README gives: the page's sources in src/, app/types copied to types/, and the
+    // host's packages (vue with its types, vuex, vue-i18n) in node_modules/.
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'host-page-'));
+    try {
+      fs.writeFileSync(path.join(dir, 'tsconfig.json'), readmeTsconfig());
+      fs.mkdirSync(path.join(dir, 'types'));
+      fs.copyFileSync(path.join(APP, 'types', 'page.d.ts'), path.join(dir, 'types', 'page.d.ts'));
+      fs.mkdirSync(path.join(dir, 'src'));
+      fs.copyFileSync(path.join(FIXTURES, 'page-script.ts'), path.join(dir, 'src', 'page.ts'));
+      fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+
+      const read = ts.readConfigFile(path.join(dir, 'tsconfig.json'), ts.sys.readFile);
+      expect(read.error, 'tsconfig.json').toBeUndefined();
+      const parsed = ts.parseJsonConfigFileContent(read.config, ts.sys, dir);
+      expect(parsed.errors.map((d) => ts.flattenDiagnosticMessageText(d.messageText, '\n'))).toEqual([]);
+      const program = ts.createProgram(parsed.fileNames, parsed.options);
+      const emitted = new Map<string, string>();
+      const result = program.emit(undefined, (name, text) => emitted.set(path.relative(dir, name), text));
+      const problems = [...ts.getPreEmitDiagnostics(program), ...result.diagnostics].map((d) => {
+        const where = d.file ? path.relative(dir, d.file.fileName) : '';
+        return `${where}: TS${d.code} ${ts.flattenDiagnosticMessageText(d.messageText, '\n')}`;
+      });
+      expect(problems).toEqual([]);
+
+      const script = path.join(path.relative(dir, parsed.options.outDir ?? dir), 'page.js');
+      expect([...emitted.keys()]).toEqual([script]);
+      // A classic script: nothing of a module's, so that a <script> tag runs it as it is.
+      expect(emitted.get(script)).toContain('window.installProductSupport = () => {');
+      expect(emitted.get(script)).not.toMatch(/^\s*(?:import|export)\b|\brequire\(|\bexports\./m);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

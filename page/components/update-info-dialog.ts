@@ -73,11 +73,12 @@ export default defineComponent({
     btnSkip(): void {
       const version = this.version;
       unheard(this.$Product.logger('btnSkip:', version));
-      const list = this.$Product.getProductConfig('skipVersion');
-      const skipped = Array.isArray(list) ? list : [];
+      // The list is what the settings file holds, read as it is; the version is the feed's, as given.
+      const list: unknown = this.$Product.getProductConfig('skipVersion');
+      const skipped: unknown[] = Array.isArray(list) ? list : [];
       if (!skipped.includes(version)) {
         skipped.push(version);
-        unheard(this.$Product.setProductConfig('skipVersion', skipped));
+        unheard(this.$Product.setProductConfig('skipVersion', skipped as string[]));
       }
       this.closeSelf();
     },
