@@ -55,7 +55,11 @@ for (;;) {
   });
 });
 
-/** Runs the writer until it has written for `ms`, kills it, and gives the counts it reported. */
+/**
+ * Runs the writer until `ms` after its first completed write, kills it, and gives the counts it
+ * reported. The clock starts at a write rather than at start-up: on a busy machine a first write that
+ * waits for its flush could otherwise outlast the whole delay, and the kill would land before any write.
+ */
 function writeAndKill(appData: string, startCount: number, ms: number): Promise<number[]> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [script, appData, String(startCount)], {
@@ -67,7 +71,7 @@ function writeAndKill(appData: string, startCount: number, ms: number): Promise<
     const limit = setTimeout(() => child.kill('SIGKILL'), 10_000);
     child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
-      if (timer === undefined && out.startsWith('ready\n'))
+      if (timer === undefined && /^ready\n\d+\n/.test(out))
         timer = setTimeout(() => child.kill('SIGKILL'), ms);
     });
     child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
@@ -103,7 +107,7 @@ it('leaves tracemsg.json as the previous or the new record across many SIGKILLs 
   let onDisk = 0;
   let sawMidRun = 0;
   for (let kill = 0; kill < KILLS; kill++) {
-    const reported = await writeAndKill(appData, onDisk, 20 + Math.floor(Math.random() * 60));
+    const reported = await writeAndKill(appData, onDisk, Math.floor(Math.random() * 60));
     const last = reported.length > 0 ? reported[reported.length - 1] : onDisk;
     const next = last >= LIMIT ? 0 : last + 1;
     const found = eventsOnDisk(file);
