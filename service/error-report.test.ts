@@ -475,31 +475,59 @@ describe('uploadError', () => {
     expect(curlLine()).toBeUndefined();
   });
 
-  it('still starts the upload, with an empty file part, and removes Error when packing fails, but keeps the counts', async () => {
-    const { appData, input } = fixture();
-    writeTree(appData, { 'Error/e.txt': 'x', 'Logs/main.log': 'y' });
-    countError(appData, 5);
-    const counted = recordText(appData);
-    await uploadError(input({ archiver: '/bin/false' }));
-    expect(consoleLines.some((items) => /^Exit code: 1\. /.test(String(items[0])))).toBe(true);
-    expect(curlLine()?.[4]).toBe('upload1=@;type=application/octet-stream');
-    expect(log.has('[PD] uploadError(): success')).toBe(true);
-    expect(fs.existsSync(path.join(appData, 'Error'))).toBe(false);
-    expect(fs.readdirSync(path.join(appData, 'upload/zip'))).toEqual([]);
-    // Nothing could be sent: the counts wait for the next quit.
-    expect(recordText(appData)).toBe(counted);
-  });
+  it.each([
+    {
+      name: 'packing fails: curl still starts, with an empty file part,',
+      over: (): Partial<ReportInput> => ({ archiver: '/bin/false' }),
+      check: () => {
+        expect(consoleLines.some((items) => /^Exit code: 1\. /.test(String(items[0])))).toBe(true);
+        expect(curlLine()?.[4]).toBe('upload1=@;type=application/octet-stream');
+        expect(log.has('[PD] uploadError(): success')).toBe(true);
+      },
+    },
+    {
+      name: 'curl cannot be started',
+      over: (appData: string): Partial<ReportInput> => ({ uploader: path.join(appData, 'no-curl') }),
+      check: () => {
+        const [failure] = log.find('[PD] uploadError error:');
+        expect(String(failure.items[1])).toMatch(/ENOENT/);
+        expect(log.has('[PD] uploadError(): success')).toBe(false);
+      },
+    },
+  ])(
+    'when $name the attempt counts for the interval and the counts stay for the next report',
+    async ({ over, check }) => {
+      const { appData, input } = fixture();
+      writeTree(appData, { 'Error/e.txt': 'x', 'Logs/main.log': 'y' });
+      countError(appData, 5);
+      countError(appData, 'E');
+      const counted = readRecord(appData) as Record<string, unknown>;
+      vi.useFakeTimers({ toFake: ['Date'], now: NOW });
+      await uploadError(input(over(appData)));
+      check();
+      expect(fs.existsSync(path.join(appData, 'Error'))).toBe(false);
+      expect(recordText(appData)).toBe(JSON.stringify({ ...counted, lastUploadTime: NOW }));
 
-  it('logs an upload tool that cannot be started, and keeps the counts for the next quit', async () => {
-    const { appData, input } = fixture();
-    countError(appData, 5);
-    const counted = recordText(appData);
-    await uploadError(input({ uploader: path.join(appData, 'no-curl') }));
-    const [failure] = log.find('[PD] uploadError error:');
-    expect(String(failure.items[1])).toMatch(/ENOENT/);
-    expect(log.has('[PD] uploadError(): success')).toBe(false);
-    expect(recordText(appData)).toBe(counted);
-  });
+      // The next quit within the interval copies, removes and starts nothing.
+      writeTree(appData, { 'Error/later.txt': 'kept', 'Logs/later.log': 'z' });
+      vi.setSystemTime(NOW + DEFAULT_REPORT_INTERVAL_MS);
+      await uploadError(input(over(appData)));
+      expect(log.find('[PD] curlParam: ')).toHaveLength(1);
+      expect(fs.existsSync(path.join(appData, 'Error/later.txt'))).toBe(true);
+      expect(fs.existsSync(path.join(appData, 'upload/files/Logs/later.log'))).toBe(false);
+
+      // Once it has passed, the counts go out.
+      vi.setSystemTime(NOW + DEFAULT_REPORT_INTERVAL_MS + 1);
+      await uploadError(input());
+      vi.useRealTimers();
+      expect((await server.next()).fields.error_code).toBe('E');
+      expect(readRecord(appData)).toEqual({
+        lastErroCode: 0,
+        lastUploadTime: NOW + DEFAULT_REPORT_INTERVAL_MS + 1,
+        errors: [],
+      });
+    },
+  );
 
   it.each([
     {

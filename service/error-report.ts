@@ -173,8 +173,8 @@ const running = new Map<string, Promise<void>>();
 
 /**
  * The automatic error report: sent when an upload address is known, codes were counted since the last
- * report and the interval has passed. The record is reset once curl runs, so a report that never
- * started keeps its counts. A call while a report of the same record runs joins it. Resolves once curl
+ * report and the interval has passed. The record is reset once curl runs; an attempt that could not
+ * send (no zip, no curl) stamps its time all the same but keeps its counts for the next report. A call while a report of the same record runs joins it. Resolves once curl
  * has been started (or the report was not due); never rejects.
  */
 export function uploadError(input: ReportInput): Promise<void> {
@@ -216,16 +216,22 @@ async function sendReport(input: ReportInput): Promise<void> {
     // A command line that could not be started fails here, before anything is removed.
     checkArguments(argumentsFor(reportZipPath(appData)));
 
-    await copyLogsAndError(appData);
-    const zip = await compressFeedBack(appData, input.archiver);
-    await removeErrorFolder(appData);
+    let sent = false;
+    try {
+      await copyLogsAndError(appData);
+      const zip = await compressFeedBack(appData, input.archiver);
+      await removeErrorFolder(appData);
 
-    const args = argumentsFor(zip);
-    logger().info('[PD] curlParam: ', getNowTime(), args);
-    await startDetached(input.uploader, args);
-    // Without a zip curl sends nothing (it cannot open the empty file part): the counts wait for the
-    // next quit instead of being lost.
-    if (zip !== '') resetRecord(file, errors as unknown[], now);
+      const args = argumentsFor(zip);
+      logger().info('[PD] curlParam: ', getNowTime(), args);
+      await startDetached(input.uploader, args);
+      // Without a zip curl sends nothing: it cannot open the empty file part.
+      sent = zip !== '';
+    } finally {
+      // An attempt counts for the interval whether or not it could send, so that one that cannot is
+      // not repeated at every quit; the counts are taken off only when they went out.
+      resetRecord(file, sent ? (errors as unknown[]) : [], now);
+    }
     logger().info('[PD] uploadError(): success', getNowTime(), input.uploader);
   } catch (error) {
     logger().error('[PD] uploadError error:', error);
