@@ -55,7 +55,7 @@ for (;;) {
   });
 });
 
-/** Runs the writer until it has written for `ms`, kills it, and gives the counts it reported. */
+/** Runs the writer until it has written for `ms` after its first write, kills it, and gives the counts it reported. */
 function writeAndKill(appData: string, startCount: number, ms: number): Promise<number[]> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [script, appData, String(startCount)], {
@@ -67,8 +67,10 @@ function writeAndKill(appData: string, startCount: number, ms: number): Promise<
     const limit = setTimeout(() => child.kill('SIGKILL'), 10_000);
     child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
-      if (timer === undefined && out.startsWith('ready\n'))
+      // From the first finished write on, so that on a busy machine too the kill lands among writes.
+      if (timer === undefined && /^ready\n\d+\n/.test(out)) {
         timer = setTimeout(() => child.kill('SIGKILL'), ms);
+      }
     });
     child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
     child.on('error', reject);
