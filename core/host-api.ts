@@ -136,7 +136,10 @@ export interface ProductSupportService {
   /** Shows the log folder in the system's file manager. */
   showLogFile(): void;
 
-  /** Counts an error code for the next automatic error report. */
+  /**
+   * Counts an error code for the next automatic error report; fails, naming the record and the cause,
+   * when the code could not be stored (a full disk, or a flood of codes past the record's limit).
+   */
   reportError(code: number | string): Promise<void>;
   /** The device identifier, read afresh; an empty text when it cannot be read or made. */
   getMachineGUID(): string;

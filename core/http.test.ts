@@ -1,8 +1,8 @@
 import zlib from 'node:zlib';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { endlessAnswer } from '../test-support/endless';
 import { serveBody, startServer, type TestServer } from '../test-support/http';
-import { ANSWER_SIZE_LIMIT, AnswerTooLargeError, boundedRequest } from './http';
+import { ANSWER_SIZE_LIMIT, AnswerTooLargeError, boundedRequest, boundedStatusRequest } from './http';
 
 let server: TestServer;
 
@@ -115,5 +115,47 @@ describe('the time limit and the status', () => {
       headers: { 'Content-Type': 'application/json' },
     });
     expect(seen).toEqual(['GET /echo?a=b+c&d=%C3%BC undefined ', 'POST /echo application/json {"x":1}']);
+  });
+});
+
+describe('a request that reads only the status', () => {
+  it('gives the status while the answer is still coming, and closes once the answer has ended', async () => {
+    let release = () => undefined as void;
+    let closed = false;
+    server.routes.set('/held', (req, res) => {
+      req.resume();
+      res.writeHead(200).write('{"ok":');
+      release = () => void res.end('true}');
+      res.on('close', () => (closed = true));
+    });
+    expect(
+      await boundedStatusRequest(url('/held'), { method: 'POST', body: '{}', timeoutMs: 10_000 }),
+    ).toEqual({
+      status: 200,
+    });
+    expect(closed).toBe(false);
+    release();
+    await vi.waitUntil(() => closed, { timeout: 5_000 });
+  });
+
+  it.each([
+    ['past the size limit', endlessAnswer(), { maxBytes: 64 * 1024 }],
+    ['past the time limit', endlessAnswer({ trickleMs: 20 }), { timeoutMs: 300 }],
+  ])('hangs up on an answer that goes on %s', async (_name, endless, limits) => {
+    server.routes.set('/endless', endless.route);
+    expect(await boundedStatusRequest(url('/endless'), limits)).toEqual({ status: 200 });
+    await endless.ended();
+    expect(endless.hungUp()).toBe(1);
+    expect(endless.sent()).toBeLessThan(16 * 1024 * 1024);
+  });
+
+  it.each([302, 404, 500])('fails on status %i, and hangs up on its answer', async (status) => {
+    const endless = endlessAnswer({ status });
+    server.routes.set('/refused', endless.route);
+    await expect(boundedStatusRequest(url('/refused'), { followRedirects: false })).rejects.toThrow(
+      `GET ${url('/refused')} failed: Request failed with status code ${status}`,
+    );
+    await endless.ended();
+    expect(endless.hungUp()).toBe(1);
   });
 });

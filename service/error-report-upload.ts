@@ -4,8 +4,8 @@ import { spawn } from 'node:child_process';
 import { logger } from '../core/globals';
 import { headOf } from '../core/utils';
 
-/** The longest code the record keeps: one call must not blow up the record or curl's command line. */
-export const STORED_CODE_LENGTH = 1000;
+/** The longest value a text part of the form carries, so that curl's command line stays within its limit. */
+export const FORM_VALUE_LENGTH = 1000;
 /** Ends a text that was cut. */
 export const CUT_MARK = '…[cut]';
 /** The longest command line the report hands curl; Windows takes 32,767 characters in all. */
@@ -21,7 +21,7 @@ export interface UploadLimits {
 export const UPLOAD_LIMITS: UploadLimits = { maxSeconds: 3600, stallBytesPerSecond: 1000, stallSeconds: 120 };
 
 /** `text`, or its first `limit` characters and the mark; a pair of UTF-16 halves is never split. */
-export function cutText(text: string, limit = STORED_CODE_LENGTH): string {
+export function cutText(text: string, limit = FORM_VALUE_LENGTH): string {
   return text.length <= limit ? text : `${headOf(text, limit)}${CUT_MARK}`;
 }
 
@@ -67,7 +67,7 @@ export function uploadArguments(zip: string, form: ReportForm, url: string, limi
   return args;
 }
 
-/** A form value as a command line can carry it: no NUL, and no longer than a stored code. */
+/** A form value as a command line can carry it: no NUL, and cut short past its limit. */
 export const formValue = (value: string): string => cutText(value.replace(/\0/g, '\uFFFD'));
 
 /** Refuses a command line that the system would not start: a NUL in it, or more than it takes. */

@@ -9,8 +9,14 @@ import { makeAppInfo, tempDir, writeTree } from '../test-support/files';
 import { RecordingLogger } from '../test-support/logger';
 import { startUploadServer, type UploadServer } from '../test-support/upload-server';
 import type { AppInfo } from '../core/types';
-import { countError, DEFAULT_REPORT_INTERVAL_MS, uploadError, type ReportInput } from './error-report';
-import { CUT_MARK, STORED_CODE_LENGTH, UPLOAD_LIMITS } from './error-report-upload';
+import {
+  countError,
+  DEFAULT_REPORT_INTERVAL_MS,
+  RECORD_SIZE_LIMIT,
+  uploadError,
+  type ReportInput,
+} from './error-report';
+import { CUT_MARK, FORM_VALUE_LENGTH, UPLOAD_LIMITS } from './error-report-upload';
 
 const ROOT = path.resolve(__dirname, '..');
 /** The launcher's own 7za, as the build lays it down. */
@@ -113,27 +119,64 @@ describe('countError', () => {
     );
   });
 
-  it('keeps a stored code to a bounded length, cut with a mark, and counts a cut code as one', () => {
+  it('keeps every code whole, as the caller gave it: long codes that share a prefix stay two', () => {
     const appData = tempDir('err-');
-    const huge = 'x'.repeat(8 * 1024 * 1024);
-    const blob = { blob: 'y'.repeat(5000) };
-    const exact = 'z'.repeat(STORED_CODE_LENGTH);
-    countError(appData, huge);
-    countError(appData, huge);
-    countError(appData, blob);
-    countError(appData, exact);
-    // A pair of UTF-16 halves at the cut goes whole or not at all.
-    countError(appData, `${'w'.repeat(STORED_CODE_LENGTH - 1)}\u{1F600}\u{1F600}`);
+    const prefix = 'p'.repeat(1000);
+    const codes: unknown[] = [
+      `${prefix}-first`,
+      `${prefix}-second`,
+      { blob: 'y'.repeat(5000) },
+      `${'w'.repeat(999)}\u{1F600}\u{1F600}`,
+      'a\u0000b',
+      'c'.repeat(131_100),
+    ];
+    for (const code of codes) countError(appData, code);
+    countError(appData, `${prefix}-first`);
     expect(readRecord(appData)).toEqual({
-      lastErroCode: `${'w'.repeat(STORED_CODE_LENGTH - 1)}${CUT_MARK}`,
+      lastErroCode: `${prefix}-first`,
       lastUploadTime: 0,
-      errors: [
-        { code: `${'x'.repeat(STORED_CODE_LENGTH)}${CUT_MARK}`, count: 2 },
-        { code: `${JSON.stringify(blob).slice(0, STORED_CODE_LENGTH)}${CUT_MARK}`, count: 1 },
-        { code: exact, count: 1 },
-        { code: `${'w'.repeat(STORED_CODE_LENGTH - 1)}${CUT_MARK}`, count: 1 },
-      ],
+      errors: codes.map((code, i) => ({ code, count: i === 0 ? 2 : 1 })),
     });
+  });
+
+  it('refuses a code that would take the record past its size limit, and leaves the record as it was', () => {
+    const appData = tempDir('err-');
+    countError(appData, 'E1');
+    const before = recordText(appData);
+    expect(() => countError(appData, 'x'.repeat(8 * 1024 * 1024))).toThrow(
+      `${path.join(appData, 'error.json')}: counting this code would make the record 16777311 bytes, past its limit of ${RECORD_SIZE_LIMIT}`,
+    );
+    expect(recordText(appData)).toBe(before);
+    expect(log.find('[PD] reportError error:')).toHaveLength(1);
+    countError(appData, 'E1');
+    expect(readRecord(appData)).toMatchObject({ errors: [{ code: 'E1', count: 2 }] });
+    // A code that would fit a fresh record alone is still refused, not stored in place of the counts.
+    countError(appData, 'b'.repeat(400_000));
+    const full = recordText(appData);
+    expect(() => countError(appData, 'a'.repeat(400_000))).toThrow(/past its limit/);
+    expect(recordText(appData)).toBe(full);
+
+    // A fresh record of one code of n ASCII characters takes 2n bytes and its frame; the limit is in
+    // bytes, not characters.
+    const frame = JSON.stringify({ lastErroCode: '', lastUploadTime: 0, errors: [{ code: '', count: 1 }] });
+    const n = Math.floor((RECORD_SIZE_LIMIT - frame.length) / 2);
+    const cases: Array<[unknown, boolean]> = [
+      ['f'.repeat(n), true],
+      ['f'.repeat(n + 1), false],
+      ['\u00e9'.repeat(Math.ceil(n / 2) + 1), false],
+      [{ list: ['g'.repeat(n)] }, false],
+    ];
+    for (const [code, fits] of cases) {
+      const dir = tempDir('err-');
+      if (fits) {
+        countError(dir, code);
+        expect(fs.statSync(path.join(dir, 'error.json')).size).toBeLessThanOrEqual(RECORD_SIZE_LIMIT);
+        expect(readRecord(dir)).toMatchObject({ errors: [{ code, count: 1 }] });
+      } else {
+        expect(() => countError(dir, code)).toThrow(/past its limit/);
+        expect(fs.readdirSync(dir)).toEqual([]);
+      }
+    }
   });
 
   it.each([
@@ -150,12 +193,42 @@ describe('countError', () => {
     );
   });
 
-  it('logs when not even a fresh record can be written, and does not throw', () => {
-    const appData = tempDir('err-');
-    fs.mkdirSync(path.join(appData, 'error.json'));
-    expect(() => countError(appData, 1)).not.toThrow();
-    expect(log.has('[PD] reportError error:')).toBe(true);
-  });
+  it.each([
+    ['error.json is a folder', (file: string) => void fs.mkdirSync(file), /EISDIR/],
+    [
+      'the disk is full',
+      (file: string) => {
+        fs.writeFileSync(file, '{"lastErroCode":1,"lastUploadTime":5,"errors":[{"code":1,"count":3}]}');
+        const write = fs.writeFileSync;
+        vi.spyOn(fs, 'writeFileSync').mockImplementation((...args: Parameters<typeof write>) => {
+          if (typeof args[0] === 'number') {
+            throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+          }
+          write(...args);
+        });
+      },
+      /ENOSPC/,
+    ],
+  ])(
+    'logs and throws, naming the file, when not even a fresh record can be written: %s',
+    (_name, make, cause) => {
+      const appData = tempDir('err-');
+      const file = path.join(appData, 'error.json');
+      make(file);
+      const before = fs.statSync(file).isFile() ? recordText(appData) : null;
+      let failure: unknown;
+      try {
+        countError(appData, 2);
+      } catch (error) {
+        failure = error;
+      }
+      expect(String(failure)).toMatch(cause);
+      expect(String(failure)).toContain(file);
+      expect(log.find('[PD] reportError error:')).toHaveLength(1);
+      if (before !== null) expect(recordText(appData)).toBe(before);
+      expect(fs.readdirSync(appData)).toEqual(['error.json']);
+    },
+  );
 });
 
 describe('uploadError', () => {
@@ -402,31 +475,59 @@ describe('uploadError', () => {
     expect(curlLine()).toBeUndefined();
   });
 
-  it('still starts the upload, with an empty file part, and removes Error when packing fails, but keeps the counts', async () => {
-    const { appData, input } = fixture();
-    writeTree(appData, { 'Error/e.txt': 'x', 'Logs/main.log': 'y' });
-    countError(appData, 5);
-    const counted = recordText(appData);
-    await uploadError(input({ archiver: '/bin/false' }));
-    expect(consoleLines.some((items) => /^Exit code: 1\. /.test(String(items[0])))).toBe(true);
-    expect(curlLine()?.[4]).toBe('upload1=@;type=application/octet-stream');
-    expect(log.has('[PD] uploadError(): success')).toBe(true);
-    expect(fs.existsSync(path.join(appData, 'Error'))).toBe(false);
-    expect(fs.readdirSync(path.join(appData, 'upload/zip'))).toEqual([]);
-    // Nothing could be sent: the counts wait for the next quit.
-    expect(recordText(appData)).toBe(counted);
-  });
+  it.each([
+    {
+      name: 'packing fails: curl still starts, with an empty file part,',
+      over: (): Partial<ReportInput> => ({ archiver: '/bin/false' }),
+      check: () => {
+        expect(consoleLines.some((items) => /^Exit code: 1\. /.test(String(items[0])))).toBe(true);
+        expect(curlLine()?.[4]).toBe('upload1=@;type=application/octet-stream');
+        expect(log.has('[PD] uploadError(): success')).toBe(true);
+      },
+    },
+    {
+      name: 'curl cannot be started',
+      over: (appData: string): Partial<ReportInput> => ({ uploader: path.join(appData, 'no-curl') }),
+      check: () => {
+        const [failure] = log.find('[PD] uploadError error:');
+        expect(String(failure.items[1])).toMatch(/ENOENT/);
+        expect(log.has('[PD] uploadError(): success')).toBe(false);
+      },
+    },
+  ])(
+    'when $name the attempt counts for the interval and the counts stay for the next report',
+    async ({ over, check }) => {
+      const { appData, input } = fixture();
+      writeTree(appData, { 'Error/e.txt': 'x', 'Logs/main.log': 'y' });
+      countError(appData, 5);
+      countError(appData, 'E');
+      const counted = readRecord(appData) as Record<string, unknown>;
+      vi.useFakeTimers({ toFake: ['Date'], now: NOW });
+      await uploadError(input(over(appData)));
+      check();
+      expect(fs.existsSync(path.join(appData, 'Error'))).toBe(false);
+      expect(recordText(appData)).toBe(JSON.stringify({ ...counted, lastUploadTime: NOW }));
 
-  it('logs an upload tool that cannot be started, and keeps the counts for the next quit', async () => {
-    const { appData, input } = fixture();
-    countError(appData, 5);
-    const counted = recordText(appData);
-    await uploadError(input({ uploader: path.join(appData, 'no-curl') }));
-    const [failure] = log.find('[PD] uploadError error:');
-    expect(String(failure.items[1])).toMatch(/ENOENT/);
-    expect(log.has('[PD] uploadError(): success')).toBe(false);
-    expect(recordText(appData)).toBe(counted);
-  });
+      // The next quit within the interval copies, removes and starts nothing.
+      writeTree(appData, { 'Error/later.txt': 'kept', 'Logs/later.log': 'z' });
+      vi.setSystemTime(NOW + DEFAULT_REPORT_INTERVAL_MS);
+      await uploadError(input(over(appData)));
+      expect(log.find('[PD] curlParam: ')).toHaveLength(1);
+      expect(fs.existsSync(path.join(appData, 'Error/later.txt'))).toBe(true);
+      expect(fs.existsSync(path.join(appData, 'upload/files/Logs/later.log'))).toBe(false);
+
+      // Once it has passed, the counts go out.
+      vi.setSystemTime(NOW + DEFAULT_REPORT_INTERVAL_MS + 1);
+      await uploadError(input());
+      vi.useRealTimers();
+      expect((await server.next()).fields.error_code).toBe('E');
+      expect(readRecord(appData)).toEqual({
+        lastErroCode: 0,
+        lastUploadTime: NOW + DEFAULT_REPORT_INTERVAL_MS + 1,
+        errors: [],
+      });
+    },
+  );
 
   it.each([
     {
@@ -439,7 +540,7 @@ describe('uploadError', () => {
       name: 'a code beyond the limit of one argument',
       count: (appData: string) => countError(appData, 'c'.repeat(131_100)),
       guid: GUID,
-      sent: { error_code: `${'c'.repeat(STORED_CODE_LENGTH)}${CUT_MARK}`, guid: GUID },
+      sent: { error_code: `${'c'.repeat(FORM_VALUE_LENGTH)}${CUT_MARK}`, guid: GUID },
     },
     {
       name: 'an uncut code that an earlier release stored',
@@ -453,7 +554,7 @@ describe('uploadError', () => {
           }),
         ),
       guid: GUID,
-      sent: { error_code: `${'d'.repeat(STORED_CODE_LENGTH)}${CUT_MARK}`, guid: GUID },
+      sent: { error_code: `${'d'.repeat(FORM_VALUE_LENGTH)}${CUT_MARK}`, guid: GUID },
     },
     {
       name: 'a NUL and a line break in the device identifier',

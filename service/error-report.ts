@@ -12,10 +12,8 @@ import { replaceFileSync } from '../core/utils/replace-file';
 import {
   checkArguments,
   checkUploadAddress,
-  cutText,
   formValue,
   startDetached,
-  STORED_CODE_LENGTH,
   uploadArguments,
   UPLOAD_LIMITS,
   type ReportForm,
@@ -28,23 +26,14 @@ export const DEFAULT_REPORT_INTERVAL_MS = 259_200_000;
 /** The form wants an address; the report is not the user's own, so none of theirs is sent. */
 export const REPORT_EMAIL = 'autoreport@example.com';
 
-export const errorRecordPath = (appData: string): string => path.join(appData, ERROR_RECORD);
-
 /**
- * The code as the record keeps it: a text past the limit is cut, and a list or record whose JSON text is
- * past it is kept as that text, cut.
+ * The most the record may take. It is read, parsed and written whole at every count, on the main
+ * process's loop; an ordinary one holds a few codes in a few hundred bytes, and a thousand distinct
+ * codes of a thousand characters each still fit. Only a flood of codes reaches it.
  */
-function storedCode(code: unknown): unknown {
-  if (typeof code === 'string') return cutText(code);
-  if (typeof code !== 'object' || code === null) return code;
-  let text: string | undefined;
-  try {
-    text = JSON.stringify(code);
-  } catch {
-    // not JSON: writing the record fails and says so
-  }
-  return text !== undefined && text.length > STORED_CODE_LENGTH ? cutText(text) : code;
-}
+export const RECORD_SIZE_LIMIT = 1024 * 1024;
+
+export const errorRecordPath = (appData: string): string => path.join(appData, ERROR_RECORD);
 
 interface ErrorEntry {
   code: unknown;
@@ -63,29 +52,50 @@ function writeRecord(file: string, record: unknown): void {
   replaceFileSync(file, JSON.stringify(record));
 }
 
+/** A count that the record could not take without passing its limit; the record stays as it was. */
+class RecordFullError extends Error {}
+
+function writeCounted(file: string, record: unknown): void {
+  const text = JSON.stringify(record);
+  const size = Buffer.byteLength(text);
+  if (size > RECORD_SIZE_LIMIT) {
+    throw new RecordFullError(
+      `${file}: counting this code would make the record ${size} bytes, past its limit of ` +
+        `${RECORD_SIZE_LIMIT}; the code is not counted`,
+    );
+  }
+  replaceFileSync(file, text);
+}
+
 /**
- * Counts `code` in the record. A record that cannot be read, or updated, is replaced by a fresh one
- * holding this code alone: a damaged record must not stop the counting.
+ * Counts `code` in the record, keeping it as the caller gave it. A record that cannot be read, or
+ * updated, is replaced by a fresh one holding this code alone: a damaged record must not stop the
+ * counting. Throws, naming the record, when the code could not be stored.
  */
 export function countError(appData: string, reported: unknown): void {
   // JSON has no undefined: a missing code is counted as null, so the record keeps its members.
-  const code = reported === undefined ? null : storedCode(reported);
+  const code = reported === undefined ? null : reported;
   const file = errorRecordPath(appData);
   try {
-    const record: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-    if (!isRecord(record) || !Array.isArray(record.errors)) throw new Error(`${file}: no errors list`);
-    const errors = record.errors as unknown[];
-    const entry = errors.find((item): item is ErrorEntry => isRecord(item) && sameCode(item.code, code));
-    if (entry) entry.count = Number.isFinite(entry.count) ? entry.count + 1 : 1;
-    else errors.push({ code, count: 1 });
-    record.lastErroCode = code;
-    writeRecord(file, record);
-  } catch {
     try {
-      writeRecord(file, { lastErroCode: code, lastUploadTime: 0, errors: [{ code, count: 1 }] });
+      const record: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+      if (!isRecord(record) || !Array.isArray(record.errors)) throw new Error(`${file}: no errors list`);
+      const errors = record.errors as unknown[];
+      const entry = errors.find((item): item is ErrorEntry => isRecord(item) && sameCode(item.code, code));
+      if (entry) entry.count = Number.isFinite(entry.count) ? entry.count + 1 : 1;
+      else errors.push({ code, count: 1 });
+      record.lastErroCode = code;
+      writeCounted(file, record);
     } catch (error) {
-      logger().error('[PD] reportError error:', error);
+      // A refused code must not cost the counts already stored.
+      if (error instanceof RecordFullError) throw error;
+      writeCounted(file, { lastErroCode: code, lastUploadTime: 0, errors: [{ code, count: 1 }] });
     }
+  } catch (error) {
+    logger().error('[PD] reportError error:', error);
+    if (error instanceof RecordFullError) throw error;
+    const cause = error instanceof Error ? error.message : String(error);
+    throw new Error(`${file}: the error code could not be stored: ${cause}`, { cause: error });
   }
 }
 
@@ -163,8 +173,8 @@ const running = new Map<string, Promise<void>>();
 
 /**
  * The automatic error report: sent when an upload address is known, codes were counted since the last
- * report and the interval has passed. The record is reset once curl runs, so a report that never
- * started keeps its counts. A call while a report of the same record runs joins it. Resolves once curl
+ * report and the interval has passed. The record is reset once curl runs; an attempt that could not
+ * send (no zip, no curl) stamps its time all the same but keeps its counts for the next report. A call while a report of the same record runs joins it. Resolves once curl
  * has been started (or the report was not due); never rejects.
  */
 export function uploadError(input: ReportInput): Promise<void> {
@@ -206,16 +216,22 @@ async function sendReport(input: ReportInput): Promise<void> {
     // A command line that could not be started fails here, before anything is removed.
     checkArguments(argumentsFor(reportZipPath(appData)));
 
-    await copyLogsAndError(appData);
-    const zip = await compressFeedBack(appData, input.archiver);
-    await removeErrorFolder(appData);
+    let sent = false;
+    try {
+      await copyLogsAndError(appData);
+      const zip = await compressFeedBack(appData, input.archiver);
+      await removeErrorFolder(appData);
 
-    const args = argumentsFor(zip);
-    logger().info('[PD] curlParam: ', getNowTime(), args);
-    await startDetached(input.uploader, args);
-    // Without a zip curl sends nothing (it cannot open the empty file part): the counts wait for the
-    // next quit instead of being lost.
-    if (zip !== '') resetRecord(file, errors as unknown[], now);
+      const args = argumentsFor(zip);
+      logger().info('[PD] curlParam: ', getNowTime(), args);
+      await startDetached(input.uploader, args);
+      // Without a zip curl sends nothing: it cannot open the empty file part.
+      sent = zip !== '';
+    } finally {
+      // An attempt counts for the interval whether or not it could send, so that one that cannot is
+      // not repeated at every quit; the counts are taken off only when they went out.
+      resetRecord(file, sent ? (errors as unknown[]) : [], now);
+    }
     logger().info('[PD] uploadError(): success', getNowTime(), input.uploader);
   } catch (error) {
     logger().error('[PD] uploadError error:', error);

@@ -3,7 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { ipcMain } from 'electron';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
 import { publish } from '../core/globals';
+import { MessageServer as RealMessageServer } from '../launcher/message-server';
 import { clearRecords, devshell } from '../test-support/devshell';
 import { lineLogger } from '../test-support/logger';
 import type { AppInfo, MessageServer, RequestHandler } from '../core/types';
@@ -323,6 +325,71 @@ describe('update operations', () => {
     expect(updater.calls).toEqual([['download'], ['abort']]);
     expect(request('ps-main-window-ready')).toBeUndefined();
     expect(lines).toContainEqual(['info', '[PS] close bootstrap win.']);
+  });
+});
+
+describe('report-error', () => {
+  const recordFile = () => path.join(home, 'error.json');
+
+  /** Writes that go to an open file (the record's temporary file) fail as on a full disk. */
+  function fillTheDisk(): void {
+    const write = fs.writeFileSync;
+    vi.spyOn(fs, 'writeFileSync').mockImplementation((...args: Parameters<typeof write>) => {
+      if (typeof args[0] === 'number') {
+        throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      }
+      write(...args);
+    });
+  }
+
+  it('answers nothing once counted, and fails, naming the record and the cause, when it could not be stored', async () => {
+    const service = ProductSupport.init({ appInfo: appInfo() });
+    expect(await request('report-error', 1)).toBeUndefined();
+    const counted = fs.readFileSync(recordFile(), 'utf8');
+    fillTheDisk();
+    const cause = `${recordFile()}: the error code could not be stored: ENOSPC: no space left on device, write`;
+    await expect(Promise.resolve().then(() => request('report-error', 2))).rejects.toThrow(cause);
+    await expect(service.reportError(3)).rejects.toThrow(cause);
+    vi.mocked(fs.writeFileSync).mockRestore();
+    expect(fs.readFileSync(recordFile(), 'utf8')).toBe(counted);
+  });
+
+  it('reaches the page as a failure: the reply carries error true and the cause', async () => {
+    const server = new RealMessageServer();
+    expect(await server.init()).toBe(true);
+    const socket = new WebSocket(server.getServerAddress());
+    try {
+      publish('IPC', server);
+      ProductSupport.init({ appInfo: appInfo() });
+      await new Promise<void>((resolve, reject) => {
+        socket.once('open', () => resolve());
+        socket.once('error', reject);
+      });
+      const replies: unknown[] = [];
+      socket.on('message', (data) => replies.push(JSON.parse(String(data))));
+      const ask = (id: number, code: unknown) =>
+        socket.send(
+          JSON.stringify({ id, type: 'product-support', payload: { opType: 'report-error', opData: code } }),
+        );
+      ask(1, 404);
+      await vi.waitUntil(() => replies.length === 1, { timeout: 5_000 });
+      fillTheDisk();
+      ask(2, 405);
+      await vi.waitUntil(() => replies.length === 2, { timeout: 5_000 });
+      expect(replies).toEqual([
+        { id: 1 },
+        {
+          id: 2,
+          data: {
+            error: true,
+            errorMsg: `${recordFile()}: the error code could not be stored: ENOSPC: no space left on device, write`,
+          },
+        },
+      ]);
+    } finally {
+      socket.terminate();
+      await server.close();
+    }
   });
 });
 

@@ -308,7 +308,7 @@ export class ProductSupport implements LoaderWindow, ProductSupportService {
     return getFeedbackConfig(this, record);
   }
 
-  /** Counts an error code for the next automatic report. */
+  /** Counts an error code for the next automatic report; fails when the code could not be stored. */
   async reportError(code: unknown): Promise<void> {
     countError(this.appInfo.appData, code);
   }

@@ -1,9 +1,9 @@
 // Posting a trace message: plain HTTP to the root path of the trace server that the configuration names.
 import net from 'node:net';
 import { ownValue } from '../common/records';
-import { boundedRequest, NETWORK_TIME_LIMIT_MS, type BoundedAnswer } from '../core/http';
+import { boundedStatusRequest, NETWORK_TIME_LIMIT_MS, type StatusAnswer } from '../core/http';
 
-/** How long one post may take, connection and answer included. */
+/** How long one post may take, from the connection to the status and whatever of the answer follows it. */
 export const POST_TIMEOUT_MS = NETWORK_TIME_LIMIT_MS;
 
 // A host name or an IP address: nothing that could carry a path, a user or a port of its own into the
@@ -39,12 +39,12 @@ export function traceServerUrl(config: unknown): string | Error {
 }
 
 /**
- * POSTs `body` (a JSON text, sent as it is) to `url`. Resolves with the answer once it has come whole
- * with a 2xx status; any other status, a redirect, no connection, an answer past the size limit or no
- * whole answer within `timeoutMs` rejects. The answer's body is read only to see where it ends.
+ * POSTs `body` (a JSON text, sent as it is) to `url`. Resolves as soon as a 2xx status has come; any
+ * other status, a redirect, no connection or no status within `timeoutMs` rejects. The answer's body
+ * is not read: it is let go within the size limit and the time limit.
  */
-export function postJsonText(url: string, body: string, timeoutMs = POST_TIMEOUT_MS): Promise<BoundedAnswer> {
-  return boundedRequest(url, {
+export function postJsonText(url: string, body: string, timeoutMs = POST_TIMEOUT_MS): Promise<StatusAnswer> {
+  return boundedStatusRequest(url, {
     method: 'POST',
     body,
     headers: { 'Content-Type': 'application/json' },

@@ -296,23 +296,41 @@ describe('the posting gate', () => {
     expect(made.traceModuleInfo.is_disconnected).toBe(true);
   });
 
-  it('fails a post whose answer has no end at the size limit, with a line naming the limit', async () => {
-    fs.writeFileSync(cacheFile(), JSON.stringify({ version: 2, target: {}, events: '[{"type":"QUIT"}]' }));
-    const endless = endlessAnswer({ head: '{"ok":' });
+  it.each([
+    ['as fast as the client reads', {}],
+    ['a byte at a time', { trickleMs: 20 }],
+  ])(
+    'takes a 2xx status as sent at once, and lets go of an answer that goes on %s within its limits',
+    async (_name, options) => {
+      fs.writeFileSync(cacheFile(), JSON.stringify({ version: 2, target: {}, events: '[{"type":"QUIT"}]' }));
+      const endless = endlessAnswer({ head: '{"ok":', ...options });
+      trace.server.routes.set('/', endless.route);
+      const made = await start(client(), config({ is_send_heartbeat: false }));
+      // Both posts counted as sent, though neither answer ever ended.
+      expect(made.traceModuleInfo.is_disconnected).toBe(false);
+      expect(log.has('[UT] post object fail:')).toBe(false);
+      expect(log.has('trace disconnect')).toBe(false);
+      expect(fs.readFileSync(cacheFile(), 'utf8')).toBe('');
+      await made.postTraceEvent('search', 1);
+      expect(made.traceModuleInfo.is_disconnected).toBe(false);
+      // Each answer was dropped at the size limit or the time limit, not read on without end.
+      await endless.ended(3);
+      expect(endless.hungUp()).toBe(3);
+      expect(endless.sent()).toBeLessThan(48 * 1024 * 1024);
+    },
+  );
+
+  it('fails a post at once on an error status, however long its answer', async () => {
+    const endless = endlessAnswer({ status: 503 });
     trace.server.routes.set('/', endless.route);
-    const made = await start(client(), config({ is_send_heartbeat: false }));
-    expect(log.has('[UT] post object fail:')).toBe(true);
-    expect(log.has('trace disconnect')).toBe(true);
+    const made = client();
+    await made.init();
+    await made.loadConfig(config({ is_send_heartbeat: false }));
+    await made.postTraceEvent('BOOTSTRAP', {});
     expect(made.traceModuleInfo.is_disconnected).toBe(true);
-    const limitLines = log.find(`[UT] POST http://127.0.0.1:${trace.port}/ failed: `);
-    expect(limitLines.map((line) => line.items)).toEqual([
-      [`[UT] POST http://127.0.0.1:${trace.port}/ failed: the answer passed its size limit of 1048576 bytes`],
-      [`[UT] POST http://127.0.0.1:${trace.port}/ failed: the answer passed its size limit of 1048576 bytes`],
-    ]);
-    // Both posts were stopped near the limit, not read on to the time-out.
-    await endless.ended(2);
-    expect(endless.hungUp()).toBe(2);
-    expect(endless.sent()).toBeLessThan(32 * 1024 * 1024);
+    expect(log.has('trace disconnect')).toBe(true);
+    await endless.ended();
+    expect(endless.hungUp()).toBe(1);
   });
 
   it('fails every post when the configuration names no usable host or port', async () => {

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { hasOwn, isRecord, isSet, ownValue, type Record_ } from '../common/records';
 import { logger } from '../core/globals';
-import { AnswerTooLargeError, type BoundedAnswer } from '../core/http';
+import type { StatusAnswer } from '../core/http';
 import { platformId } from '../core/platform';
 import type { AppInfo, AppLogger } from '../core/types';
 import { getMAC } from '../core/utils';
@@ -251,20 +251,14 @@ export class UserTrace {
     return { version: this.protocolVersion, target: this.getTargetInfo(), events: JSON.stringify(events) };
   }
 
-  private async post(message: unknown): Promise<BoundedAnswer> {
+  private async post(message: unknown): Promise<StatusAnswer> {
     const url = traceServerUrl(this.traceModuleConfig);
     if (url instanceof Error) throw url;
-    try {
-      return await postJsonText(url, JSON.stringify(message), this.options.postTimeoutMs ?? POST_TIMEOUT_MS);
-    } catch (error) {
-      // The other failures have their lines already; this one says which limit stopped the answer.
-      if (error instanceof AnswerTooLargeError) this.log('[UT] ' + error.message);
-      throw error;
-    }
+    return postJsonText(url, JSON.stringify(message), this.options.postTimeoutMs ?? POST_TIMEOUT_MS);
   }
 
   /** Posts a prepared message as it is; nothing after a failure. */
-  async postMsgObjToServer(message: unknown): Promise<BoundedAnswer | undefined> {
+  async postMsgObjToServer(message: unknown): Promise<StatusAnswer | undefined> {
     try {
       return await this.post(message);
     } catch {
@@ -274,7 +268,7 @@ export class UserTrace {
   }
 
   /** Posts a single-event message with the current target; the failure record after a failure. */
-  async postEventToServer(type: unknown, time: Date, content: unknown): Promise<BoundedAnswer | PostFailure> {
+  async postEventToServer(type: unknown, time: Date, content: unknown): Promise<StatusAnswer | PostFailure> {
     const message: SingleEventMessage = {
       version: this.protocolVersion,
       target: this.getTargetInfo(),
