@@ -949,7 +949,7 @@ describe('with the update feed', () => {
     expect(fs.readdirSync(patchDir).sort()).toEqual(kept.sort());
     const lines = log.find('[PS] removed unfinished downloads:');
     expect(lines).toHaveLength(1);
-    expect([...(lines[0].items[1] as string[])].sort()).toEqual(
+    expect(String(lines[0].items[1]).split(', ').sort()).toEqual(
       left.map((name) => path.join(patchDir, name)).sort(),
     );
     // Before the stored record is read: nothing of the start-up flow runs beside a download.

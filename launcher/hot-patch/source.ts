@@ -132,9 +132,10 @@ export function removeUnfinishedDownloads(patchDir: string): void {
     () => {
       const removed = removeDownloadLeftovers(patchDir);
       if (removed.length > 0) {
+        // One line of the log: the log writes a list over several.
         logger().info(
           '[PS] removed unfinished downloads:',
-          removed.map((name) => path.join(patchDir, name)),
+          removed.map((name) => path.join(patchDir, name)).join(', '),
         );
       }
     },
