@@ -197,7 +197,8 @@ describe('downloadUrlToPath', () => {
     ['/steady', 4_000],
   ])('%s of its declared size lands whole', async (route, expectedSize) => {
     const target = path.join(tmp, 'file.bin');
-    const minSpeed = { bytesPerSecond: 1_000, periodMs: 300 };
+    // Far below the 4,000 bytes a second of /steady, so that a busy machine never fails it.
+    const minSpeed = { bytesPerSecond: 500, periodMs: 300 };
     expect(await downloadUrlToPath(base + route, target, { expectedSize, minSpeed })).toBe(true);
     expect(fs.statSync(target).size).toBe(expectedSize);
     if (route !== '/steady') expect(fs.readFileSync(target).equals(BODY)).toBe(true);

@@ -958,6 +958,13 @@ describe('with the update feed', () => {
     );
   });
 
+  it('goes on to ask the feed when the patch directory cannot be read for leftovers', async () => {
+    fs.writeFileSync(patchDir, 'a file where the folder should be');
+    expect(await makeStep().installPatchIfNeed()).toBe(false);
+    expect(log.find('[PS] remove unfinished downloads failed:')).toHaveLength(1);
+    expect(feedCalls).toBe(1);
+  });
+
   it('writes no removal line when there is nothing to remove', async () => {
     expect(await makeStep().installPatchIfNeed()).toBe(false);
     expect(log.has('[PS] removed unfinished downloads:')).toBe(false);
