@@ -18,7 +18,7 @@ export interface MinimumSpeed {
 
 /**
  * A slow line (a poor mobile link gives several kB/s) passes; a server that dribbles a byte or two a
- * second, which the inactivity limit never catches, is dropped a minute after it slowed down.
+ * second, which the inactivity limit never catches, is dropped about a minute after it slowed down.
  */
 export const DOWNLOAD_MIN_SPEED: Readonly<MinimumSpeed> = { bytesPerSecond: 1024, periodMs: 60_000 };
 
@@ -32,7 +32,8 @@ export interface DownloadOptions {
   minSpeed?: MinimumSpeed;
   /**
    * The body's length in bytes, when the caller knows it: an answer whose content-length differs fails
-   * before any of its body is written, and a body fails at its first byte past this length.
+   * before any of its body is written, and a body fails at its first byte past this length. A shorter
+   * body without a content-length is left to the caller's own check of the file.
    */
   expectedSize?: number;
 }
@@ -76,10 +77,10 @@ function checkLength(headers: Record<string, unknown>, expectedSize: number | un
 /**
  * Streams `url` into a temporary file beside `file` (making missing folders) and renames it onto `file`
  * once the whole body has arrived. Any failure (a status outside 200-299, a dropped connection, a
- * server that goes silent for the inactivity limit or stays below the minimum speed, a body that is not
- * of the expected size, a file error) removes the temporary file, leaves `file` as it was and gives
- * false; it never throws. The downloads land in the user data directory, so the file and the folders
- * made for it are the user's alone.
+ * server that goes silent for the inactivity limit or stays below the minimum speed, a content-length
+ * other than the expected size or a body past it, a file error) removes the temporary file, leaves
+ * `file` as it was and gives false; it never throws. The downloads land in the user data directory, so
+ * the file and the folders made for it are the user's alone.
  */
 export async function downloadUrlToPath(
   url: string,
