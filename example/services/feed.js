@@ -37,6 +37,10 @@
 //   empty     answer 200 with an empty body to every feed request (FEED_EMPTY=1)
 //   endless   answer 200 to the feed files with a record that never ends, as fast as the client reads,
 //             until it hangs up (FEED_ENDLESS=1)
+//   patchBody what the patch archive's address sends, with the record unchanged (FEED_PATCH_BODY):
+//             "whole" (default) the archive; "endless" the archive and then bytes without end, as fast
+//             as the client reads and with no content-length; "longer" the archive and 1 KiB more, with
+//             no content-length; "dribble" the archive with its content-length, one byte every 500 ms
 'use strict';
 
 const { createHash } = require('node:crypto');
@@ -50,6 +54,9 @@ const FEED_FILES = ['latest.yml', 'latest-mac.yml', 'latest-linux.yml', 'latest-
 const BROKEN_PATCHES = ['main-file', 'duplicate-entry'];
 /** The bytes of the second main/main.data of a "duplicate-entry" patch: no packed entry. */
 const DAMAGED_ENTRY = 'a damaged entry: no packed entry\n';
+const PATCH_BODIES = ['whole', 'endless', 'longer', 'dribble'];
+/** How long a dribbling patch body waits between two of its bytes. */
+const DRIBBLE_MS = 500;
 
 /**
  * @typedef {object} FeedOptions
@@ -67,6 +74,7 @@ const DAMAGED_ENTRY = 'a damaged entry: no packed entry\n';
  * @property {boolean} [hang]
  * @property {boolean} [empty]
  * @property {boolean} [endless]
+ * @property {'whole' | 'endless' | 'longer' | 'dribble'} [patchBody]
  * @property {string} [prefix]
  */
 
@@ -118,10 +126,13 @@ function sendPaced(res, data, rate) {
 }
 
 /**
- * A feed record whose release notes never end: written as fast as the client takes it, until it goes.
+ * Answers 200 with `first` and then filler without end, written as fast as the client takes it, until it
+ * goes.
  * @param {import('node:http').ServerResponse} res
+ * @param {string} type
+ * @param {string | Buffer} first
  */
-function sendEndless(res) {
+function sendEndless(res, type, first) {
   const filler = Buffer.alloc(64 * 1024, 'x');
   let gone = false;
   const pump = () => {
@@ -129,9 +140,46 @@ function sendEndless(res) {
   };
   res.on('drain', pump);
   res.on('close', () => (gone = true));
-  res.writeHead(200, { 'content-type': 'text/yaml' });
-  res.write('version: 99.0.0\nreleaseNotes: ');
+  res.writeHead(200, { 'content-type': type });
+  res.write(first);
   pump();
+}
+
+/**
+ * Sends `data` with its content-length, one byte every DRIBBLE_MS; stops when the client goes.
+ * @param {import('node:http').ServerResponse} res
+ * @param {Buffer} data
+ */
+function sendDribble(res, data) {
+  res.writeHead(200, { 'content-type': 'application/zip', 'content-length': data.length });
+  let at = 0;
+  /** @type {NodeJS.Timeout | undefined} */
+  let timer;
+  const next = () => {
+    at += 1;
+    if (at >= data.length) return res.end(data.subarray(at - 1));
+    res.write(data.subarray(at - 1, at));
+    timer = setTimeout(next, DRIBBLE_MS);
+  };
+  res.on('close', () => clearTimeout(timer));
+  next();
+}
+
+/**
+ * The patch archive as `kind` says: whole, or one of the bodies that a client must not take for it.
+ * @param {import('node:http').ServerResponse} res
+ * @param {Buffer} data
+ * @param {string} kind
+ */
+function sendPatch(res, data, kind) {
+  if (kind === 'endless') return sendEndless(res, 'application/zip', data);
+  if (kind === 'dribble') return sendDribble(res, data);
+  if (kind === 'longer') {
+    res.writeHead(200, { 'content-type': 'application/zip' });
+    return res.end(Buffer.concat([data, Buffer.alloc(1024, 'x')]));
+  }
+  res.writeHead(200, { 'content-type': 'application/zip', 'content-length': data.length });
+  res.end(data);
 }
 
 /** @param {NodeJS.ProcessEnv} env @returns {FeedOptions} */
@@ -151,6 +199,7 @@ function feedOptionsFromEnv(env = process.env) {
     hang: env.FEED_HANG === '1',
     empty: env.FEED_EMPTY === '1',
     endless: env.FEED_ENDLESS === '1',
+    patchBody: /** @type {FeedOptions['patchBody']} */ (env.FEED_PATCH_BODY || undefined),
   };
 }
 
@@ -221,6 +270,10 @@ function buildPatchZip(dir, level, origin, broken) {
  */
 function createFeedRoutes(options = {}) {
   const mode = options.mode ?? 'none';
+  const patchBody = options.patchBody ?? 'whole';
+  if (!PATCH_BODIES.includes(patchBody)) {
+    throw new Error(`patchBody: ${JSON.stringify(patchBody)} is none of ${PATCH_BODIES.join(', ')}`);
+  }
   const prefix = options.prefix ?? '/update/';
   const running = options.version ?? '1.5.4';
   const level = options.patch ?? '1';
@@ -289,7 +342,9 @@ function createFeedRoutes(options = {}) {
       if (options.hang) return;
       if (options.fail) return send(500, 'feed failure', 'text/plain');
       if (options.empty) return send(200, '', 'text/plain');
-      if (options.endless && FEED_FILES.includes(name)) return sendEndless(res);
+      if (options.endless && FEED_FILES.includes(name)) {
+        return sendEndless(res, 'text/yaml', 'version: 99.0.0\nreleaseNotes: ');
+      }
       if (FEED_FILES.includes(name)) {
         if (options.delayMs) await new Promise((resolve) => setTimeout(resolve, options.delayMs));
         if (mode === 'none') return send(404, 'no release', 'text/plain');
@@ -304,7 +359,7 @@ function createFeedRoutes(options = {}) {
         return sendPaced(res, installer, installerRate);
       }
       if (name === patchName && mode === 'patch') {
-        return send(200, (await patchFor(origin)).data, 'application/zip');
+        return sendPatch(res, (await patchFor(origin)).data, patchBody);
       }
       return send(404, 'not found', 'text/plain');
     };

@@ -4,6 +4,7 @@ import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import yaml from 'js-yaml';
 import { installGlobals } from '../../test-support/doubles';
 import { makeAppInfo, tempDir, writeTree } from '../../test-support/files';
 import { UpdateType, type PatchRecord } from '../../core/types';
@@ -236,6 +237,66 @@ describe('update feed stand-in', () => {
     await reader.cancel();
   });
 
+  describe('a bad patch body', () => {
+    async function patchAnswer(patchBody: 'endless' | 'longer' | 'dribble') {
+      const source = tempDir('feed-src-');
+      dirs.push(source);
+      writeTree(source, { 'main/main.data': 'entry', 'resource/linux/app.json': '{"version":"1.5.4"}' });
+      const origin = await serve({ mode: 'patch', dir: source, patch: '7', patchBody });
+      const feed = (await get(`${origin}/update/latest-linux.yml`)).body.toString();
+      const patch = (yaml.load(feed) as { patch: PatchRecord }).patch;
+      const answer = await fetch(patch.file);
+      return { patch, answer, reader: answer.body!.getReader() };
+    }
+
+    /** Reads until `enough` bytes have come or the body ends; gives them and whether it ended. */
+    async function readUpTo(reader: ReadableStreamDefaultReader<Uint8Array>, enough: number) {
+      const chunks: Buffer[] = [];
+      let length = 0;
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) return { body: Buffer.concat(chunks), ended: true };
+        chunks.push(Buffer.from(value));
+        length += value.length;
+        if (length >= enough) {
+          await reader.cancel();
+          return { body: Buffer.concat(chunks), ended: false };
+        }
+      }
+    }
+
+    it('sends the archive without end', async () => {
+      const { patch, answer, reader } = await patchAnswer('endless');
+      expect(answer.headers.get('content-length')).toBeNull();
+      const { body, ended } = await readUpTo(reader, 100 * patch.size);
+      expect(ended).toBe(false);
+      expect(crypto.createHash('md5').update(body.subarray(0, patch.size)).digest('hex')).toBe(patch.md5);
+    });
+
+    it('sends the archive and a kilobyte more, with no content-length', async () => {
+      const { patch, answer, reader } = await patchAnswer('longer');
+      expect(answer.headers.get('content-length')).toBeNull();
+      const { body, ended } = await readUpTo(reader, Infinity);
+      expect(ended).toBe(true);
+      expect(body.length).toBe(patch.size + 1024);
+      expect(crypto.createHash('md5').update(body.subarray(0, patch.size)).digest('hex')).toBe(patch.md5);
+    });
+
+    it('dribbles the archive a byte at a time, with its content-length', async () => {
+      const { patch, answer, reader } = await patchAnswer('dribble');
+      expect(Number(answer.headers.get('content-length'))).toBe(patch.size);
+      const first = await reader.read();
+      expect(Buffer.from(first.value!).toString()).toBe('P');
+      await reader.cancel();
+    });
+
+    it('refuses a kind of body it does not know', async () => {
+      expect(() => createFeedRoutes({ mode: 'patch', patchBody: 'huge' } as never)).toThrow(
+        /patchBody: "huge" is none of whole, endless, longer, dribble/,
+      );
+    });
+  });
+
   it('reads its settings from FEED_* variables and refuses a size that is no count', () => {
     expect(
       feedOptionsFromEnv({
@@ -244,6 +305,7 @@ describe('update feed stand-in', () => {
         FEED_ENDLESS: '1',
         FEED_INSTALLER_SIZE: '1000',
         FEED_INSTALLER_RATE: '0',
+        FEED_PATCH_BODY: 'dribble',
       }),
     ).toMatchObject({
       mode: 'version',
@@ -252,6 +314,7 @@ describe('update feed stand-in', () => {
       empty: false,
       installerSize: 1000,
       installerRate: 0,
+      patchBody: 'dribble',
     });
     expect(() => feedOptionsFromEnv({ FEED_INSTALLER_SIZE: '4MB' })).toThrow(/FEED_INSTALLER_SIZE: "4MB"/);
   });

@@ -3,6 +3,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import nodeOs from 'node:os';
 import path from 'node:path';
+import { setTimeout as pause } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PSEvents } from '../../common/channels';
 import { HotPatch, recoverInterruptedInstall } from './';
@@ -764,12 +765,15 @@ describe('with the update feed', () => {
     expect(has(copyDir)).toBe(false);
   });
 
+  /** The size that the stalling and dribbling routes declare, and that their records give. */
+  const DECLARED = 10_000;
+
   /** A route that sends its headers and a few bytes, then nothing; settles `requested` once it has. */
   function stalling(file: string) {
     let requested = () => {};
     const asked = new Promise<void>((resolve) => (requested = resolve));
     server.routes.set(file, (_req, res) => {
-      res.writeHead(200, { 'content-length': 1000 });
+      res.writeHead(200, { 'content-length': DECLARED });
       res.write('PK', () => requested());
     });
     return { url: `${server.origin}${file}`, asked };
@@ -778,7 +782,7 @@ describe('with the update feed', () => {
   it('shows Error and goes on without a patch when the start-up download stalls', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const stall = stalling('/files/stall.zip');
-    const record = await served({ 'main/main.data': 'patched' }, { file: stall.url });
+    const record = await served({ 'main/main.data': 'patched' }, { file: stall.url, size: DECLARED });
     feedAnswer = async () => patchResult(record);
     let settled = false;
     const flow = makeStep()
@@ -802,7 +806,9 @@ describe('with the update feed', () => {
     const record = await served({ 'main/main.data': 'patched' }, { isSilentDownload: true });
     const step = makeStep();
     let settled = false;
-    const first = step.preparePatchForInstall(stall.url, record, true).finally(() => (settled = true));
+    const first = step
+      .preparePatchForInstall(stall.url, { ...record, size: DECLARED }, true)
+      .finally(() => (settled = true));
     await stall.asked;
     await vi.advanceTimersByTimeAsync(DOWNLOAD_INACTIVITY_LIMIT_MS);
     await vi.waitFor(() => expect(settled).toBe(true));
@@ -811,6 +817,158 @@ describe('with the update feed', () => {
     expect(log.has('[PS] patch download already running, refused:')).toBe(false);
     expect(JSON.parse(deciper(read(patchDir, 'patch'))).file).toBe(path.join(patchDir, 'p-3.zip'));
     expect([mode(patchDir), mode(patchDir, 'patch')]).toEqual([0o700, 0o600]);
+  });
+
+  describe('a download past its limits is a failed patch, and leaves no partial file', () => {
+    const partials = () => (has(patchDir) ? fs.readdirSync(patchDir) : []);
+
+    /** Without end and as fast as the client reads: counts the clients that hung up. */
+    function endless(file: string) {
+      const hungUp = { count: 0 };
+      server.routes.set(file, (_req, res) => {
+        const filler = Buffer.alloc(64 * 1024, 'PK');
+        let gone = false;
+        const pump = () => {
+          while (!gone && res.write(filler));
+        };
+        res.on('drain', pump);
+        res.on('close', () => {
+          gone = true;
+          hungUp.count++;
+        });
+        res.writeHead(200);
+        pump();
+      });
+      return hungUp;
+    }
+
+    it.each([
+      { body: 'without end', route: (file: string) => void endless(file) },
+      {
+        body: 'a byte longer than declared',
+        route: (file: string) => server.routes.set(file, serveBody(Buffer.alloc(DECLARED + 1, 'P'))),
+      },
+      {
+        body: 'a content-length other than the size declared',
+        route: (file: string) => server.routes.set(file, serveBody(Buffer.alloc(DECLARED - 1, 'P'))),
+      },
+    ])('at start-up, for a body $body: the host runs from what it has', async ({ route }) => {
+      route('/files/bad.zip');
+      const record = await served(
+        { 'main/main.data': 'patched' },
+        { file: `${server.origin}/files/bad.zip`, size: DECLARED },
+      );
+      feedAnswer = async () => patchResult(record);
+      expect(await makeStep().installPatchIfNeed()).toBe(false);
+      expect(log.has('[PS] download patch failed.')).toBe(true);
+      expect(service.states).toEqual([Downloading, Failed]);
+      expect(partials()).toEqual([]);
+      expect(has(copyDir)).toBe(false);
+    });
+
+    it('in the background, for a body without end: hangs up, stores and posts nothing', async () => {
+      const hungUp = endless('/files/endless.zip');
+      const record = await served({ 'main/main.data': 'patched' }, { size: DECLARED });
+      const step = makeStep();
+      await step.preparePatchForInstall(`${server.origin}/files/endless.zip`, record, false);
+      expect(partials()).toEqual([]);
+      expect(ipc.events).toEqual([]);
+      await vi.waitFor(() => expect(hungUp.count).toBe(1));
+      // The failed download holds nothing up: the next one runs.
+      await step.preparePatchForInstall(record.file, { ...record, size: (await served({})).size }, true);
+      expect(log.has('[PS] patch download already running, refused:')).toBe(false);
+    });
+
+    it.each([
+      { size: '1000', name: 'a text' },
+      { size: undefined, name: 'nothing' },
+      { size: -1, name: 'a negative number' },
+    ])('refuses to download an archive whose record declares $name as its size', async ({ size }) => {
+      const record = await served({ 'main/main.data': 'patched' });
+      const bad = { ...record, size } as unknown as PatchRecord;
+      feedAnswer = async () => patchResult(bad);
+      expect(await makeStep().installPatchIfNeed()).toBe(false);
+      await makeStep().preparePatchForInstall(record.file, bad, false);
+      expect(server.hits.filter((hit) => hit === '/files/p-3.zip')).toEqual([]);
+      expect(log.find('[PS] download patch: no size in bytes for')).toHaveLength(2);
+      expect(partials()).toEqual([]);
+      expect(ipc.events).toEqual([]);
+    });
+
+    it('ends a download that dribbles a byte every 500 ms within two minutes', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      let requested = () => {};
+      const asked = new Promise<void>((resolve) => (requested = resolve));
+      server.routes.set('/files/dribble.zip', (_req, res) => {
+        res.writeHead(200, { 'content-length': DECLARED });
+        let timer: NodeJS.Timeout | undefined;
+        const next = () => {
+          res.write('P');
+          timer = setTimeout(next, 500);
+        };
+        res.on('close', () => clearTimeout(timer));
+        next();
+        requested();
+      });
+      const record = await served(
+        { 'main/main.data': 'patched' },
+        { file: `${server.origin}/files/dribble.zip`, size: DECLARED },
+      );
+      feedAnswer = async () => patchResult(record);
+      let settled = false;
+      const flow = makeStep()
+        .installPatchIfNeed()
+        .finally(() => (settled = true));
+      await asked;
+      const until = async (ms: number) => {
+        for (let passed = 0; passed < ms && !settled; passed += 500) {
+          await vi.advanceTimersByTimeAsync(500);
+          // Lets the byte just written reach the client.
+          await pause(2);
+        }
+      };
+      // Past the inactivity limit: the bytes keep it from ending the download.
+      await until(55_000);
+      expect(settled).toBe(false);
+      await until(65_000);
+      expect(settled).toBe(true);
+      expect(await flow).toBe(false);
+      expect(log.find('downloadUrlToPath failed:')[0].items[2]).toBe('slower than 1024 bytes/s for 60000 ms');
+      expect(service.states).toEqual([Downloading, Failed]);
+      expect(partials()).toEqual([]);
+    });
+  });
+
+  it('removes at start the partial downloads that a killed process left, and only those', async () => {
+    const { record } = await storedArchive({ 'main/main.data': 'x' }, { version: '1.5.3' });
+    storeRecord(record);
+    const left = ['p-3.zip.0123456789ab.download', 'other.zip.a1b2c3d4e5f6.download'];
+    const kept = ['notes.download', 'p-3.zip.download', 'p.zip', 'patch'];
+    for (const name of left) fs.writeFileSync(path.join(patchDir, name), 'partial');
+    for (const name of kept.slice(0, 2)) fs.writeFileSync(path.join(patchDir, name), 'kept');
+    expect(await makeStep().installPatchIfNeed()).toBe(false);
+    expect(fs.readdirSync(patchDir).sort()).toEqual(kept.sort());
+    const lines = log.find('[PS] removed unfinished downloads:');
+    expect(lines).toHaveLength(1);
+    expect(String(lines[0].items[1]).split(', ').sort()).toEqual(
+      left.map((name) => path.join(patchDir, name)).sort(),
+    );
+    // Before the stored record is read: nothing of the start-up flow runs beside a download.
+    expect(log.lines.indexOf(lines[0])).toBeLessThan(
+      log.lines.indexOf(log.find('[PS] getLocalPatchInfo:')[0]),
+    );
+  });
+
+  it('goes on to ask the feed when the patch directory cannot be read for leftovers', async () => {
+    fs.writeFileSync(patchDir, 'a file where the folder should be');
+    expect(await makeStep().installPatchIfNeed()).toBe(false);
+    expect(log.find('[PS] remove unfinished downloads failed:')).toHaveLength(1);
+    expect(feedCalls).toBe(1);
+  });
+
+  it('writes no removal line when there is nothing to remove', async () => {
+    expect(await makeStep().installPatchIfNeed()).toBe(false);
+    expect(log.has('[PS] removed unfinished downloads:')).toBe(false);
   });
 
   it('gives up on a feed slower than 10 s and fills the cached result when it answers', async () => {
@@ -862,8 +1020,8 @@ describe('with the update feed', () => {
   });
 
   it('refuses an archive address whose last segment is no file name', async () => {
-    expect(await makeStep().downloadPatch(`${server.origin}/files/..`)).toBe(false);
-    expect(await makeStep().downloadPatch(`${server.origin}/files/`)).toBe(false);
+    expect(await makeStep().downloadPatch(`${server.origin}/files/..`, 100)).toBe(false);
+    expect(await makeStep().downloadPatch(`${server.origin}/files/`, 100)).toBe(false);
     expect(server.hits).toEqual([]);
   });
 });

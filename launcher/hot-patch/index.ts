@@ -90,8 +90,8 @@ export class HotPatch implements PatchHelper {
     return source.getServerPatchInfo(() => this.updater.getUpdates());
   }
 
-  downloadPatch(url: string): Promise<string | false> {
-    return source.downloadPatch(this.patchDir, url);
+  downloadPatch(url: string, size: unknown): Promise<string | false> {
+    return source.downloadPatch(this.patchDir, url, size);
   }
 
   saveLocalPatchInfo(record: PatchRecord): boolean {
@@ -125,7 +125,7 @@ export class HotPatch implements PatchHelper {
     this.backgroundDownloadRunning = true;
     try {
       await guardedAsync('[PS] preparePatchForInstall error:', undefined, async () => {
-        const local = await this.downloadPatch(url);
+        const local = await this.downloadPatch(url, record?.size);
         if (!local) return;
         logger().info('[PS] patch downloaded.');
         const saved = this.saveLocalPatchInfo({ ...record, file: local });
@@ -224,7 +224,7 @@ export class HotPatch implements PatchHelper {
     if (!record || !this.isPatchMatchCurrentVersion(record)) return null;
     logger().info('[PS] server patch version match.');
     await this.setUpdateState(BootstrapState.Downloading);
-    const local = await this.downloadPatch(record.file);
+    const local = await this.downloadPatch(record.file, record.size);
     if (!local) {
       logger().info('[PS] download patch failed.');
       await this.setUpdateState(BootstrapState.Error);
@@ -239,6 +239,8 @@ export class HotPatch implements PatchHelper {
   installPatchIfNeed(): Promise<'patchUpdateOk' | false> {
     return guardedAsync('[PS] installPatchIfNeed error:', false, async () => {
       logger().info('[PS] installPatchIfNeed :)');
+      // Start-up holds the single-instance lock and starts no download before this point.
+      source.removeUnfinishedDownloads(this.patchDir);
       const found = await this.findPatch();
       if (!found) return false;
       if (!(await this.installPatch(found.file, found.updates))) return false;

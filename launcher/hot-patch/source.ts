@@ -10,6 +10,7 @@ import {
   getMD5,
   getSize,
   isPatchNewer,
+  removeDownloadLeftovers,
   sleep,
   versionCompare,
 } from '../../core/utils';
@@ -99,15 +100,45 @@ export async function getServerPatchInfo(
   return answer;
 }
 
-/** Downloads the archive at `url` into the patch directory; its local path, or false. */
-export async function downloadPatch(patchDir: string, url: string): Promise<string | false> {
+/**
+ * Downloads the archive at `url` into the patch directory, stopping at the record's `size`; its local
+ * path, or false.
+ */
+export async function downloadPatch(patchDir: string, url: string, size: unknown): Promise<string | false> {
   const name = String(url).slice(String(url).lastIndexOf('/') + 1);
   // The name comes from the feed: it must stay a file name inside the patch directory.
   if (!namesFolder(name)) {
     logger().error('[PS] download patch: no file name in', url);
     return false;
   }
+  // Without a count of bytes the archive could never pass its check, and its download would know no end.
+  if (!(Number.isSafeInteger(size) && (size as number) >= 0)) {
+    logger().error('[PS] download patch: no size in bytes for', url, size);
+    return false;
+  }
   const target = path.join(patchDir, name);
   logger().info('[PS] download patch: ' + url + ' to path: ' + target + '.');
-  return (await downloadUrlToPath(url, target)) ? target : false;
+  return (await downloadUrlToPath(url, target, { expectedSize: size as number })) ? target : false;
+}
+
+/**
+ * Removes the partial archives that a process killed while it downloaded left in the patch directory.
+ * Only for a point where no download of this process can be running.
+ */
+export function removeUnfinishedDownloads(patchDir: string): void {
+  guarded(
+    '[PS] remove unfinished downloads failed:',
+    undefined,
+    () => {
+      const removed = removeDownloadLeftovers(patchDir);
+      if (removed.length > 0) {
+        // One line of the log: the log writes a list over several.
+        logger().info(
+          '[PS] removed unfinished downloads:',
+          removed.map((name) => path.join(patchDir, name)).join(', '),
+        );
+      }
+    },
+    'warn',
+  );
 }
