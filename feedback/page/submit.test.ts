@@ -196,6 +196,19 @@ describe('a feedback that goes through', () => {
 });
 
 describe('the files the page makes', () => {
+  it('makes the archive readable by this user alone, for the whole upload', async () => {
+    const services = await start();
+    const record = recordFor(services);
+    const modes: number[] = [];
+    await submitFeedback(record, {
+      sevenZip,
+      progress: () => modes.push(fs.statSync(record.zipFile).mode & 0o777),
+    });
+    expect(modes.length).toBeGreaterThan(0);
+    expect(new Set(modes)).toEqual(new Set([0o600]));
+    expect(received(services)).toHaveLength(1);
+  });
+
   it.each([
     {
       name: 'a folder swapped for a link to a folder of the user',

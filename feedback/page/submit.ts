@@ -160,6 +160,19 @@ function removeArchive(file: string): void {
 }
 
 /**
+ * Starts a child whose files are made readable by this user alone: the archive waits in tempPath,
+ * which may be a shared folder, for the whole upload. The child takes the mask when it starts.
+ */
+function startPrivate<T>(start: () => T): T {
+  const mask = process.umask(0o077);
+  try {
+    return start();
+  } finally {
+    process.umask(mask);
+  }
+}
+
+/**
  * Packs what the work folder holds (not the folder itself, nor its mark) into a new archive at
  * `zipFile`.
  */
@@ -168,27 +181,29 @@ function pack(sevenZip: string, workFolder: string, zipFile: string, signal?: Ab
   // for the top level only, so a log of the same name still goes.
   const args = ['a', '-tzip', '-y', '-bd', `-x!${WORK_FOLDER_MARK}`, path.resolve(zipFile), '--', '*'];
   return new Promise((resolve, reject) => {
-    execFile(
-      sevenZip,
-      args,
-      {
-        cwd: workFolder,
-        maxBuffer: CHILD_MAX_BUFFER,
-        timeout: PACK_LIMIT_MS,
-        killSignal: 'SIGKILL',
-        windowsHide: true,
-        signal,
-      },
-      (error, _stdout, stderr) => {
-        if (!error) return resolve();
-        if (signal?.aborted) return reject(new UploadError(CANCELLED));
-        const cause = error.killed ? `no result within ${PACK_LIMIT_MS / 1000} seconds` : error.message;
-        reject(
-          new UploadError(
-            `packing the feedback archive failed: ${cause}${stderr ? ` ${stderr.trim()}` : ''}`,
-          ),
-        );
-      },
+    startPrivate(() =>
+      execFile(
+        sevenZip,
+        args,
+        {
+          cwd: workFolder,
+          maxBuffer: CHILD_MAX_BUFFER,
+          timeout: PACK_LIMIT_MS,
+          killSignal: 'SIGKILL',
+          windowsHide: true,
+          signal,
+        },
+        (error, _stdout, stderr) => {
+          if (!error) return resolve();
+          if (signal?.aborted) return reject(new UploadError(CANCELLED));
+          const cause = error.killed ? `no result within ${PACK_LIMIT_MS / 1000} seconds` : error.message;
+          reject(
+            new UploadError(
+              `packing the feedback archive failed: ${cause}${stderr ? ` ${stderr.trim()}` : ''}`,
+            ),
+          );
+        },
+      ),
     );
   });
 }
