@@ -294,74 +294,72 @@ describe('a work folder that holds something already', () => {
   });
 });
 
-describe('leftovers of runs whose process was killed', () => {
-  let children: ChildProcess[] = [];
-  afterEach(() => {
-    for (const child of children)
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    children = [];
+/** Processes that make run folders, as a run killed midway leaves them. */
+let children: ChildProcess[] = [];
+afterEach(() => {
+  for (const child of children)
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  children = [];
+});
+
+/** The work-folder module alone, for a process of its own; the shell is not needed to make folders. */
+function maker(): string {
+  const stub = path.join(root, 'electron-stub.js');
+  fs.writeFileSync(stub, 'module.exports = {};\n');
+  const outfile = path.join(root, 'maker.js');
+  buildSync({
+    stdin: {
+      contents: `import { openRunFolder } from './feedback/work-folder';
+        const [temp, ...works] = process.argv.slice(2);
+        const made = works.map((work) => openRunFolder({ temp, work }).path);
+        process.stdout.write(JSON.stringify(made) + '\\n');
+        setInterval(() => undefined, 1000);`,
+      resolveDir: REPO,
+      loader: 'ts',
+    },
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    alias: { electron: stub },
+    // Asked for only under the real shell.
+    external: ['original-fs'],
+    outfile,
+    logLevel: 'silent',
   });
+  return outfile;
+}
 
-  /** The work-folder module alone, for a process of its own; the shell is not needed to make folders. */
-  function maker(): string {
-    const stub = path.join(root, 'electron-stub.js');
-    fs.writeFileSync(stub, 'module.exports = {};\n');
-    const outfile = path.join(root, 'maker.js');
-    buildSync({
-      stdin: {
-        contents: `import { openRunFolder } from './feedback/work-folder';
-          const [temp, ...works] = process.argv.slice(2);
-          const made = works.map((work) => openRunFolder({ temp, work }).path);
-          process.stdout.write(JSON.stringify(made) + '\\n');
-          setInterval(() => undefined, 1000);`,
-        resolveDir: REPO,
-        loader: 'ts',
-      },
-      bundle: true,
-      platform: 'node',
-      format: 'cjs',
-      alias: { electron: stub },
-      // Asked for only under the real shell.
-      external: ['original-fs'],
-      outfile,
-      logLevel: 'silent',
-    });
-    return outfile;
-  }
-
-  /** A process that makes one run folder in each of `works` and then waits; gives the folders. */
-  async function runsIn(
-    script: string,
-    ...works: string[]
-  ): Promise<{ child: ChildProcess; made: string[] }> {
-    const child = spawn(process.execPath, [script, temp, ...works], { stdio: ['ignore', 'pipe', 'pipe'] });
-    children.push(child);
-    let out = '';
-    let err = '';
-    child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    const made = await new Promise<string[]>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no folders within 30 s: ${err}`)), 30_000);
-      child.stdout!.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        if (out.includes('\n')) {
-          clearTimeout(timer);
-          resolve(JSON.parse(out) as string[]);
-        }
-      });
-      child.once('exit', (code) => {
+/** A process that makes one run folder in each of `works` and then waits; gives the folders. */
+async function runsIn(script: string, ...works: string[]): Promise<{ child: ChildProcess; made: string[] }> {
+  const child = spawn(process.execPath, [script, temp, ...works], { stdio: ['ignore', 'pipe', 'pipe'] });
+  children.push(child);
+  let out = '';
+  let err = '';
+  child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()));
+  const made = await new Promise<string[]>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no folders within 30 s: ${err}`)), 30_000);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes('\n')) {
         clearTimeout(timer);
-        reject(new Error(`the maker ended with ${code}: ${err}`));
-      });
+        resolve(JSON.parse(out) as string[]);
+      }
     });
-    return { child, made };
-  }
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the maker ended with ${code}: ${err}`));
+    });
+  });
+  return { child, made };
+}
 
-  async function kill(child: ChildProcess): Promise<void> {
-    const gone = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGKILL');
-    await gone;
-  }
+async function kill(child: ChildProcess): Promise<void> {
+  const gone = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGKILL');
+  await gone;
+}
 
+describe('leftovers of runs whose process was killed', () => {
   it("are removed when they are the flow's own, and nothing that only looks like one", async () => {
     const work = path.join(temp, 'feedback');
     const elsewhere = path.join(temp, 'other');
@@ -480,30 +478,52 @@ describe('a folder swapped for a link while the flow works in it', () => {
     return watch;
   }
 
-  it('never empties the folder the link leads to, whenever the swap comes', async () => {
-    const flow = makeFlow();
-    let moment = 1;
-    let inRun = 0;
-    for (; moment <= 120; moment++) {
-      const work = path.join(temp, `feedback-${moment}`);
-      const victim = path.join(root, `victim-${moment}`);
-      writeTree(victim, VICTIM);
-      const untouched = snapshot(victim);
-      await sent(flow, work);
-      const watch = swapAt(work, victim, moment);
-      watch.armed = true;
-      const { result } = await feedbackInto(flow, work, watch);
-      for (const name of CALLS) vi.mocked(fs[name]).mockRestore();
-      expect(snapshot(victim), `a swap at call ${moment}`).toEqual(untouched);
-      // A run that lost its folder may fail; it never throws.
-      expect(result === undefined || (result as { error: unknown }).error === true).toBe(true);
-      inRun = Math.max(inRun, watch.inRun);
-      if (!watch.swapped) break;
-    }
-    // Every moment was tried, those of the run's own folder's removal among them.
-    expect(moment).toBeLessThanOrEqual(120);
-    expect(inRun).toBeGreaterThan(3);
-  });
+  it.each([
+    { what: "a run's own folder", leftover: false },
+    { what: 'a leftover of a killed run', leftover: true },
+  ])(
+    'never empties the folder that the link leads to, whenever the swap comes, in $what',
+    async ({ leftover }) => {
+      const flow = makeFlow();
+      const LIMIT = 120;
+      const works = Array.from({ length: LIMIT }, (_, at) => path.join(temp, `feedback-${at + 1}`));
+      const leftovers = new Set<string>();
+      if (leftover) {
+        const killed = await runsIn(maker(), ...works);
+        for (const folder of killed.made) {
+          pageWrites(folder);
+          leftovers.add(folder);
+        }
+        await kill(killed.child);
+        // The window, made by a run elsewhere: a run refused at once makes none.
+        await sent(flow, path.join(temp, 'feedback'));
+      }
+      let moment = 1;
+      let inRun = 0;
+      const swapped = new Set<string>();
+      for (; moment <= LIMIT; moment++) {
+        const work = works[moment - 1];
+        const victim = path.join(root, `victim-${moment}`);
+        writeTree(victim, VICTIM);
+        const untouched = snapshot(victim);
+        if (!leftover) await sent(flow, work);
+        const watch = swapAt(work, victim, moment);
+        watch.armed = true;
+        const { result } = await feedbackInto(flow, work, watch);
+        for (const name of CALLS) vi.mocked(fs[name]).mockRestore();
+        expect(snapshot(victim), `a swap at call ${moment}`).toEqual(untouched);
+        // A run that lost its folder may fail; it never throws.
+        expect(result === undefined || (result as { error: unknown }).error === true).toBe(true);
+        inRun = Math.max(inRun, watch.inRun);
+        if (!watch.swapped) break;
+        swapped.add(watch.swapped);
+      }
+      // Every moment was tried, those inside the folders removed among them.
+      expect(moment).toBeLessThanOrEqual(LIMIT);
+      expect(inRun).toBeGreaterThan(3);
+      if (leftover) expect([...swapped].some((target) => leftovers.has(target))).toBe(true);
+    },
+  );
 
   it('elsewhere, a swap as the removal starts is seen, and nothing is removed through the link', async () => {
     const platform = Object.getOwnPropertyDescriptor(process, 'platform')!;
