@@ -76,7 +76,10 @@ export interface BindOptions {
 export interface FeedbackRequest {
   /** Whether the log folder goes into the archive. */
   submitLog?: boolean;
-  /** The work folder, inside the settings' `tempPath`; emptied first when the layer made it. */
+  /**
+   * The work folder, inside the settings' `tempPath`. It is never emptied: each feedback works in a
+   * folder of its own that the layer makes inside it and removes afterwards.
+   */
   feedbackPath?: string;
   productId?: string;
   feedback?: { email?: string; detail?: string };

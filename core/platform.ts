@@ -39,6 +39,20 @@ export function plainFs(): typeof nodeFs {
   return isRealElectron() ? (require('original-fs') as typeof nodeFs) : nodeFs;
 }
 
+/**
+ * The folder where the system names each open file of the process by its descriptor (Linux's
+ * /proc/self/fd): work inside a folder opened there stays bound to that folder, whatever its name
+ * points to later. Null where there is none (macOS, Windows, a Linux without /proc).
+ */
+export function descriptorFolder(): string | null {
+  return process.platform === 'linux' && nodeFs.existsSync('/proc/self/fd') ? '/proc/self/fd' : null;
+}
+
+/** Whether files carry a POSIX owner and mode bits; Windows gives neither. */
+export function hasPosixOwners(): boolean {
+  return !isWindows() && typeof process.getuid === 'function';
+}
+
 export type LogBackend = typeof nodeLog;
 
 /** electron-log's main-process flavour under Electron (it knows the app's paths), its Node one elsewhere. */

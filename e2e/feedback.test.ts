@@ -186,6 +186,8 @@ describe('feedback in the development shell', () => {
       expect(log).toContain('product-support ps-feedback');
       // The archive, made in the product's tempPath beside the work folder, went with the upload.
       expect(fs.readdirSync(path.join(temp, 'Tunepath')).sort()).toEqual(['feedback']);
+      // The page worked in a folder of the run's own, which went with the run.
+      expect(fs.readdirSync(path.join(temp, 'Tunepath', 'feedback'))).toEqual([]);
 
       // Neither the address nor the description was written to the log or to any console.
       const output = fs.readFileSync(path.join(run.home, 'output.log'), 'utf8');

@@ -6,26 +6,22 @@ import { FeedbackProgress, FeedbackWindowChannels } from '../common/channels';
 import { publish } from '../core/globals';
 import { RecordingServer } from '../test-support/doubles';
 import { devshell } from '../test-support/devshell';
+import {
+  cancels,
+  feedbackWindows,
+  listenerCounts,
+  onlyWindow,
+  records,
+  recordsReach,
+  say,
+  STAND_IN_PAGE,
+  state,
+} from '../test-support/feedback-flow';
 import { tempDir, writeTree } from '../test-support/files';
 import { FeedbackFlow, NO_ANSWER, PAGE_CRASHED, PAGE_SILENCE_LIMIT_MS, WINDOW_GONE } from './flow';
-import type { FeedbackRecord, FeedbackRequest, FeedbackResult } from './record';
+import type { FeedbackRequest } from './record';
 import { WORK_FOLDER_MARK } from './work-folder';
 
-// A stand-in feedback page: it keeps every record and answers on the channels as the test tells it.
-const PAGE = `<!doctype html><title>stand-in</title><script>
-const { ipcRenderer } = require('electron');
-window.records = [];
-ipcRenderer.on('feedback', (_event, record) => window.records.push(record));
-window.cancels = 0;
-ipcRenderer.on('feedback-cancel', () => window.cancels++);
-window.say = (channel, value) => ipcRenderer.send(channel, value);
-</script>`;
-
-const CHANNELS = [
-  FeedbackProgress,
-  FeedbackWindowChannels.FeedbackSucceed,
-  FeedbackWindowChannels.FeedbackError,
-];
 const STAMP = new Date(2024, 0, 5, 7, 8, 9);
 
 let root: string;
@@ -49,7 +45,7 @@ beforeEach(() => {
   temp = path.join(root, 'temp');
   logs = path.join(root, 'Logs');
   pagePath = path.join(root, 'page', 'feedback.html');
-  writeTree(root, { 'page/feedback.html': PAGE, 'Logs/main.log': 'log\n', 'temp/keep.txt': 'kept' });
+  writeTree(root, { 'page/feedback.html': STAND_IN_PAGE, 'Logs/main.log': 'log\n', 'temp/keep.txt': 'kept' });
   events = new RecordingServer();
   settings = { tempPath: temp, logfile: logs };
   publish('feedbackUrl', undefined);
@@ -83,50 +79,6 @@ const request = (extra: Partial<FeedbackRequest> = {}): FeedbackRequest => ({
   ...extra,
 });
 
-const feedbackWindows = () => BrowserWindow.getAllWindows().filter((win) => win.getTitle() === 'FeedBack');
-
-function onlyWindow(): BrowserWindow {
-  const wins = feedbackWindows();
-  expect(wins).toHaveLength(1);
-  return wins[0];
-}
-
-const records = (win: BrowserWindow) =>
-  win.webContents.executeJavaScript('window.records') as Promise<FeedbackRecord[]>;
-
-/** Waits until the page has been handed `count` records in all. */
-async function recordsReach(win: BrowserWindow, count: number): Promise<FeedbackRecord[]> {
-  for (let turn = 0; turn < 2000; turn++) {
-    const got = await records(win);
-    if (got.length >= count) return got;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  throw new Error(`the page got no record ${count}`);
-}
-
-const say = (win: BrowserWindow, channel: string, value?: unknown) =>
-  win.webContents.executeJavaScript(`say(${JSON.stringify(channel)}, ${JSON.stringify(value ?? null)})`);
-
-/** A run's result, or 'pending' when it has not settled within a few turns of the event loop. */
-async function state(result: Promise<FeedbackResult>): Promise<FeedbackResult | 'pending'> {
-  let outcome: FeedbackResult | 'pending' = 'pending';
-  void result.then((value) => (outcome = value));
-  for (let turn = 0; turn < 20 && outcome === 'pending'; turn++) {
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  return outcome;
-}
-
-function listenerCounts(win?: BrowserWindow) {
-  return {
-    ipc: CHANNELS.map((channel) => ipcMain.listenerCount(channel)),
-    page:
-      win && !win.isDestroyed()
-        ? ['destroyed', 'render-process-gone'].map((e) => win.webContents.listenerCount(e))
-        : [],
-  };
-}
-
 describe('one feedback run', () => {
   it('hands the first record to the page only once it has loaded, in its field order, and ends with its success', async () => {
     publish('feedbackUrl', 'http://127.0.0.1:9/feedback/upload');
@@ -153,12 +105,15 @@ describe('one feedback run', () => {
       ['desc', 'Search finds nothing.'],
       ['email', 'ann@example.com'],
       ['zipFile', zipFile],
-      ['feedbackPath', path.join(temp, 'feedback')],
+      // A folder of this run's own inside the requested one, handed over empty but for its mark.
+      ['feedbackPath', expect.stringMatching(/^.+$/)],
       ['submitLog', true],
       ['zipDate', ''],
       ['appLogPath', logs],
       ['feedbackUrl', 'http://127.0.0.1:9/feedback/upload'],
     ]);
+    expect(path.dirname(record.feedbackPath)).toBe(path.join(temp, 'feedback'));
+    expect(fs.readdirSync(record.feedbackPath)).toEqual([WORK_FOLDER_MARK]);
     expect(await state(result)).toBe('pending');
     await say(win, FeedbackWindowChannels.FeedbackSucceed);
     expect(await result).toBeUndefined();
@@ -307,135 +262,15 @@ describe('the work folder', () => {
     expect(fs.readdirSync(path.join(temp, 'feedback'))).toEqual(['old.txt']);
   });
 
-  it('fails when the work folder cannot be emptied', async () => {
+  it('fails when the work folder cannot be made', async () => {
     writeTree(temp, { feedback: 'a file where the folder should be' });
     const result = await makeFlow().feedback(request());
-    expect(result).toEqual({ error: true, errorMsg: expect.stringMatching(/could not be emptied/) });
-    expect(listenerCounts().ipc).toEqual([0, 0, 0]);
-  });
-
-  /** One feedback that the stand-in page answers with success; gives the record it was handed. */
-  async function succeed(flow: FeedbackFlow, feedbackPath: string): Promise<FeedbackRecord> {
-    const result = flow.feedback(request({ feedbackPath }));
-    const win = onlyWindow();
-    const before = (await records(win)).length;
-    const got = await recordsReach(win, before + 1);
-    await say(win, FeedbackWindowChannels.FeedbackSucceed);
-    expect(await result).toBeUndefined();
-    return got[before];
-  }
-
-  it.each([
-    { name: 'a missing work folder, deep below tempPath, is made', existing: false, folder: 'a/b/feedback' },
-    { name: 'a folder whose name begins with ".." is inside', existing: false, folder: '..feedback' },
-    {
-      name: 'a work folder of an earlier feedback is emptied, its links removed and not followed',
-      existing: true,
-      folder: 'feedback',
-    },
-  ])('$name', async ({ existing, folder }) => {
-    const work = path.join(temp, folder);
-    writeTree(root, { 'elsewhere/precious.txt': 'mine' });
-    const flow = makeFlow();
-    if (existing) {
-      await succeed(flow, work);
-      // What the page of that feedback left there.
-      writeTree(work, { 'old.txt': 'old', 'Logs/main.log': 'old log', '.hidden': 'h' });
-      fs.symlinkSync(path.join(root, 'elsewhere'), path.join(work, 'link'));
-    }
-    const record = await succeed(flow, work);
-    expect(record.feedbackPath).toBe(work);
-    expect(fs.readdirSync(work)).toEqual([WORK_FOLDER_MARK]);
-    expect(fs.readdirSync(path.join(root, 'elsewhere'))).toEqual(['precious.txt']);
-  });
-
-  it('takes an existing empty folder as it is, without marking it as its own', async () => {
-    fs.mkdirSync(path.join(temp, 'feedback'));
-    const flow = makeFlow();
-    await succeed(flow, path.join(temp, 'feedback'));
-    expect(fs.readdirSync(path.join(temp, 'feedback'))).toEqual([]);
-    // The page leaves it as it found it, so it serves again.
-    await succeed(flow, path.join(temp, 'feedback'));
-  });
-
-  it('never empties a folder it did not make, wherever a page moves tempPath', async () => {
-    // A page points tempPath at the parent of the user's folder and names that folder.
-    const documents = path.join(root, 'home', 'Documents');
-    writeTree(documents, { 'thesis.docx': 'three years', 'photos/beach.jpg': 'jpeg' });
-    settings.tempPath = path.dirname(documents);
-    const before = tree(documents);
-    const flow = makeFlow();
-    const result = await flow.feedback(request({ feedbackPath: documents }));
-    expect(result).toEqual({ error: true, errorMsg: expect.stringMatching(/was not made for feedback/) });
-    expect(tree(documents)).toEqual(before);
-    expect(fs.readFileSync(path.join(documents, 'thesis.docx'), 'utf8')).toBe('three years');
-    // Nothing reached the page, and the run left no listener.
-    expect(await records(onlyWindow())).toEqual([]);
-    expect(listenerCounts().ipc).toEqual([0, 0, 0]);
-    // A marker file that is not a plain file marks nothing.
-    fs.mkdirSync(path.join(documents, WORK_FOLDER_MARK));
-    expect(await flow.feedback(request({ feedbackPath: documents }))).toEqual(result);
-    expect(fs.existsSync(path.join(documents, 'thesis.docx'))).toBe(true);
-
-    // A folder of the user's that is still empty serves once, and is not the flow's for that.
-    const music = path.join(root, 'home', 'Music');
-    fs.mkdirSync(music);
-    await succeed(flow, music);
-    writeTree(music, { 'song.mp3': 'downloaded later' });
-    expect(await flow.feedback(request({ feedbackPath: music }))).toEqual({
+    expect(result).toEqual({
       error: true,
-      errorMsg: expect.stringContaining(`${music} was not made for feedback`),
+      errorMsg: expect.stringMatching(/^the work folder could not be made ready: .*EEXIST/),
     });
-    expect(fs.readdirSync(music)).toEqual(['song.mp3']);
-  });
-
-  it('takes over a copy of the logs that an earlier release or a crashed page left, and nothing more', async () => {
-    // What a page that never finished (or one of a release that kept its copy) leaves: the logs alone.
-    const work = path.join(temp, 'feedback');
-    writeTree(work, { 'Logs/main.log': 'old', 'Logs/main.old.log': 'older', 'Logs/renderer/page.log': 'p' });
-    const flow = makeFlow();
-    await succeed(flow, work);
-    expect(fs.readdirSync(work)).toEqual([WORK_FOLDER_MARK]);
-
-    // Anything beside or inside that copy that is not a log keeps the folder someone else's.
-    const extras: Array<Record<string, string>> = [
-      { 'notes.txt': 'mine' },
-      { 'Logs/diary.docx': 'mine' },
-      { 'Other/main.log': 'x' },
-    ];
-    for (const extra of extras) {
-      const theirs = path.join(temp, `theirs-${Object.keys(extra)[0].replace(/\W/g, '')}`);
-      writeTree(theirs, { 'Logs/main.log': 'a log', ...extra });
-      const before = tree(theirs);
-      expect(await flow.feedback(request({ feedbackPath: theirs }))).toEqual({
-        error: true,
-        errorMsg: expect.stringContaining('was not made for feedback'),
-      });
-      expect(tree(theirs)).toEqual(before);
-    }
-    // A link inside counts as something else too.
-    const linked = path.join(temp, 'linked');
-    writeTree(linked, { 'Logs/main.log': 'a log' });
-    fs.symlinkSync(path.join(root, 'elsewhere'), path.join(linked, 'Logs', 'x.log'));
-    const result = await flow.feedback(request({ feedbackPath: linked }));
-    expect(result).toEqual({ error: true, errorMsg: expect.stringContaining('was not made for feedback') });
-  });
-
-  it('goes on working when the host moves tempPath, and again after it moves back', async () => {
-    const flow = makeFlow();
-    const first = path.join(temp, 'feedback');
-    await succeed(flow, first);
-    writeTree(first, { 'Logs/main.log': 'copied by the page' });
-
-    const moved = path.join(root, 'chosen by the user');
-    settings.tempPath = moved;
-    const record = await succeed(flow, path.join(moved, 'feedback'));
-    expect(record.zipFile).toBe(path.join(moved, '2024-01-05_07-08-09-feedback.zip'));
-    expect(fs.readdirSync(path.join(moved, 'feedback'))).toEqual([WORK_FOLDER_MARK]);
-
-    settings.tempPath = temp;
-    await succeed(flow, first);
-    expect(fs.readdirSync(first)).toEqual([WORK_FOLDER_MARK]);
+    expect(fs.readFileSync(path.join(temp, 'feedback'), 'utf8')).toBe('a file where the folder should be');
+    expect(listenerCounts().ipc).toEqual([0, 0, 0]);
   });
 });
 
@@ -458,14 +293,15 @@ describe('a run that loses its page', () => {
     expect(events.events).toHaveLength(1);
     vi.advanceTimersByTime(PAGE_SILENCE_LIMIT_MS - 1);
     expect(await state(result)).toBe('pending');
-    const cancels = () => win.webContents.executeJavaScript('window.cancels') as Promise<number>;
-    expect(await cancels()).toBe(0);
+    expect(await cancels(win)).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(await state(result)).toEqual({ error: true, errorMsg: NO_ANSWER });
     expect(listenerCounts().ipc).toEqual([0, 0, 0]);
     expect(vi.getTimerCount()).toBe(0);
-    // The page is told to stop what it still does for that run.
-    expect(await cancels()).toBe(1);
+    // The page is told to stop what it still does for that run, and for no other.
+    const [, timedOut] = await records(win);
+    expect(await cancels(win)).toEqual([timedOut.feedbackPath]);
+    expect(fs.existsSync(timedOut.feedbackPath)).toBe(false);
   });
 
   it.each([
@@ -502,6 +338,8 @@ describe('a run that loses its page', () => {
       errorMsg: expect.stringMatching(/^the feedback page could not be loaded: /),
     });
     expect(listenerCounts().ipc).toEqual([0, 0, 0]);
+    // The run's own folder went with it.
+    expect(fs.readdirSync(path.join(temp, 'feedback'))).toEqual([]);
     await vi.waitUntil(() => feedbackWindows().length === 0);
 
     fs.copyFileSync(pagePath, missing);

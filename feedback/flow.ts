@@ -1,6 +1,6 @@
-// The feedback flow: checks and empties the work folder, hands the feedback record to the feedback page
-// in a hidden window of its own, relays the page's upload progress to the pages and ends with the
-// page's answer.
+// The feedback flow: checks the work folder and makes the run's own folder in it, hands the feedback
+// record to the feedback page in a hidden window of its own, relays the page's upload progress to the
+// pages, ends with the page's answer and removes the run's folder.
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { BrowserWindow, ipcMain, type IpcMainEvent, type WebContents } from 'electron';
@@ -15,7 +15,7 @@ import {
   type FeedbackRequest,
   type FeedbackResult,
 } from './record';
-import { checkWorkFolder, emptyWorkFolder, FlowFailure } from './work-folder';
+import { checkWorkFolder, FlowFailure, openRunFolder } from './work-folder';
 
 /** A run whose page sends nothing for this long has lost its page; each progress message restarts it. */
 export const PAGE_SILENCE_LIMIT_MS = 5 * 60_000;
@@ -75,21 +75,26 @@ export class FeedbackFlow {
     const appName = this.options.appInfo.name;
     const mac = this.options.mac?.() ?? getMAC();
     const logFolder = this.options.logFolder?.() ?? '';
-    emptyWorkFolder(folder, logFolder === '' ? '' : path.basename(logFolder));
-    const stamp = archiveTimeStamp(this.options.now?.() ?? new Date());
-    const zipFile = path.join(folder.temp, `${stamp}-feedback.zip`);
-    console.log('[FB] zip file:', zipFile);
-    const record = buildFeedbackRecord({
-      request,
-      appName,
-      mac,
-      zipFile,
-      feedbackPath: folder.work,
-      appLogPath: logFolder,
-      // The address as the configuration list or the host set it last, read at each run.
-      feedbackUrl: read('feedbackUrl') ?? '',
-    });
-    return this.exchange(win, record);
+    // The page is handed a folder of this run's own, never the requested one, which may hold anything.
+    const own = openRunFolder(folder);
+    try {
+      const stamp = archiveTimeStamp(this.options.now?.() ?? new Date());
+      const zipFile = path.join(folder.temp, `${stamp}-feedback.zip`);
+      console.log('[FB] zip file:', zipFile);
+      const record = buildFeedbackRecord({
+        request,
+        appName,
+        mac,
+        zipFile,
+        feedbackPath: own.path,
+        appLogPath: logFolder,
+        // The address as the configuration list or the host set it last, read at each run.
+        feedbackUrl: read('feedbackUrl') ?? '',
+      });
+      return await this.exchange(win, record);
+    } finally {
+      own.remove();
+    }
   }
 
   /** The service's operation behind "ps-feedback": nothing on success, the failure object otherwise. */
@@ -152,7 +157,9 @@ export class FeedbackFlow {
       const onSilence = () => {
         end(() => reject(new FlowFailure(NO_ANSWER)));
         // A page that is slow rather than gone would go on uploading for a run that nobody waits for.
-        if (!contents.isDestroyed()) contents.send(FeedbackWindowChannels.FeedbackCancel);
+        // The run is named by its folder, which no other run shares: the page's other runs go on.
+        if (!contents.isDestroyed())
+          contents.send(FeedbackWindowChannels.FeedbackCancel, record.feedbackPath);
       };
       const restartClock = () => {
         clearTimeout(timer);

@@ -1,7 +1,18 @@
-// The feedback work folder: it is emptied before every feedback, so it must lie inside the settings'
-// tempPath, and stay there however its path or the links on its way are spelt.
+// The feedback work folder: it must lie inside the settings' tempPath, however its path or the links on
+// its way are spelt. It is never emptied: whoever chose it, it may hold anyone's files. Each run works
+// in a fresh private folder of its own inside it, and removes that folder, and only that, when it ends.
 import fs from 'node:fs';
 import path from 'node:path';
+import { plainFs } from '../core/platform';
+import {
+  holdFolder,
+  isPrivate,
+  readSmallFile,
+  removeOwnFolder,
+  sameFolder,
+  type HeldFolder,
+  type Identity,
+} from './own-folder';
 
 /** A failure of the flow itself, as opposed to a failure value that the feedback page sent. */
 export class FlowFailure extends Error {
@@ -76,75 +87,121 @@ export function checkWorkFolder(feedbackPath: unknown, tempPath: unknown): WorkF
   return { temp, work };
 }
 
-/**
- * The file that marks a folder as a feedback work folder: written when the flow makes the folder, and
- * never packed by the page. A folder that holds anything without it belongs to someone else, whatever
- * tempPath a page has set.
- */
+/** The file in a run's folder that says whose it is; the page leaves it out of the archive. */
 export const WORK_FOLDER_MARK = '.feedback-work-folder';
-const MARK_TEXT = 'This folder is emptied before every feedback.\n';
+/** A run's folder: this prefix and the six letters and digits that mkdtemp adds. */
+const RUN_FOLDER_PREFIX = 'feedback-run-';
+const RUN_FOLDER_NAME = new RegExp(`^${RUN_FOLDER_PREFIX}[A-Za-z0-9]{6}$`);
+const MARK_LINE = 'This folder is removed once its feedback has ended.';
+const MARK_LIMIT = 256;
 
-function isMarked(folder: string): boolean {
+const why = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+const key = (id: Identity) => `${id.dev}:${id.ino}`;
+
+/** The run folders of this process that are in use: a run that starts while another waits leaves them. */
+const inUse = new Set<string>();
+
+/** The mark names the process that made the folder and the folder itself, so a copied mark marks nothing. */
+const markText = (id: Identity) => `${MARK_LINE}\n${process.pid} ${id.dev} ${id.ino}\n`;
+
+function readMark(dir: HeldFolder): { pid: number; id: Identity } | null {
+  const text = readSmallFile(dir, WORK_FOLDER_MARK, MARK_LIMIT);
+  const match = text === null ? null : /^(.*)\n([1-9]\d*) (\d+) (\d+)\n$/.exec(text);
+  if (!match || match[1] !== MARK_LINE) return null;
+  return { pid: Number(match[2]), id: { dev: BigInt(match[3]), ino: BigInt(match[4]) } };
+}
+
+/** Whether the process `pid` may still be working in its folder; this process's runs are in `inUse`. */
+function mayBeRunning(pid: number): boolean {
+  if (pid === process.pid) return false;
   try {
-    return fs.lstatSync(path.join(folder, WORK_FOLDER_MARK)).isFile();
-  } catch {
-    return false;
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
-/** Whether `dir` holds, at any depth, nothing but folders and plain files named as logs (no links). */
-function holdsOnlyLogs(dir: string): boolean {
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    const at = path.join(dir, entry.name);
-    if (entry.isDirectory()) {
-      if (!holdsOnlyLogs(at)) return false;
-    } else if (!(entry.isFile() && entry.name.endsWith('.log'))) {
-      return false;
+/**
+ * A folder that a run killed midway left: named as a run's folder, a real folder private to this user,
+ * marked by the run that made it there, and not in use by a run of this process or a living one.
+ */
+function isLeftover(dir: HeldFolder): boolean {
+  if (!isPrivate(dir.stats) || inUse.has(key(dir.stats))) return false;
+  const mark = readMark(dir);
+  return mark !== null && sameFolder(mark.id, dir.stats) && !mayBeRunning(mark.pid);
+}
+
+/** Removes the leftovers of earlier runs in the work folder; anything else in it stays as it is. */
+function removeLeftovers(work: string): void {
+  let names: string[];
+  try {
+    names = plainFs().readdirSync(work);
+  } catch (error) {
+    // A folder that may be written but not read still takes this run's folder.
+    return console.log('[FB] leftover run folders not looked for:', work, why(error));
+  }
+  for (const name of names) {
+    if (!RUN_FOLDER_NAME.test(name)) continue;
+    const folder = path.join(work, name);
+    try {
+      removeOwnFolder(folder, WORK_FOLDER_MARK, isLeftover);
+    } catch (error) {
+      console.log('[FB] leftover run folder not removed:', folder, why(error));
     }
   }
-  return true;
 }
 
-/**
- * An unmarked folder that holds only the page's copy of the log folder: what a page that never
- * finished left in a folder it was handed empty, or what a release that kept its copy left in its work
- * folder. It is the flow's own leftover, so it is taken over: emptied and marked.
- */
-function isLeftoverCopy(folder: string, names: string[], logFolderName: string): boolean {
-  if (logFolderName === '' || names.length !== 1 || names[0] !== logFolderName) return false;
-  const copy = path.join(folder, logFolderName);
-  return fs.lstatSync(copy).isDirectory() && holdsOnlyLogs(copy);
+export interface RunFolder {
+  /** The folder the page is handed: empty but for its mark. */
+  path: string;
+  /** Removes the folder and what the page left in it; a failure is only told. */
+  remove(): void;
 }
 
-/**
- * Makes the work folder, marked, when it is missing; else removes everything in a marked one but its
- * mark. An empty unmarked folder is taken as it is and not marked: it may be one of the user's that a
- * page named, to be filled later. One that holds only an earlier copy of the log folder (named
- * `logFolderName`, holding nothing but logs) is emptied and marked. One that holds anything else
- * unmarked is refused and left as it is. The folder itself stays. Its real path is checked again once
- * it exists, and what is removed is removed there; links inside it are removed as links, never followed.
- */
-export function emptyWorkFolder({ temp, work }: WorkFolder, logFolderName = ''): void {
+/** Makes this run's folder in `work`: atomically, with a name nobody chose, mode 0700, and marked. */
+function makeRunFolder(work: string): RunFolder {
+  const made = plainFs().mkdtempSync(path.join(work, RUN_FOLDER_PREFIX));
+  const dir = holdFolder(made);
+  if (!dir || !isPrivate(dir.stats)) throw new Error(`${made} was replaced as it was made`);
+  const id: Identity = { dev: dir.stats.dev, ino: dir.stats.ino };
+  const remove = () => {
+    inUse.delete(key(id));
+    try {
+      if (!removeOwnFolder(made, WORK_FOLDER_MARK, (held) => sameFolder(held.stats, id))) {
+        console.log('[FB] run folder not removed:', made, 'it was replaced');
+      }
+    } catch (error) {
+      console.log('[FB] run folder not removed:', made, why(error));
+    }
+  };
   try {
-    const made = !exists(work);
+    plainFs().writeFileSync(dir.entry(WORK_FOLDER_MARK), markText(id), { flag: 'wx', mode: 0o600 });
+  } catch (error) {
+    // Unmarked, it would never be known as a leftover.
+    dir.close();
+    remove();
+    throw error;
+  }
+  dir.close();
+  inUse.add(key(id));
+  return { path: made, remove };
+}
+
+/**
+ * Makes the work folder when it is missing (and only then: what it holds is left as it is), checks its
+ * real path once more, removes the leftovers of earlier runs in it, and makes this run's folder there.
+ */
+export function openRunFolder({ temp, work }: WorkFolder): RunFolder {
+  try {
     fs.mkdirSync(work, { recursive: true });
     const real = fs.realpathSync(work);
     if (placeOf(fs.realpathSync(temp), real) !== 'inside') {
       throw new Error(`${work} resolves to ${real}, outside the temporary folder`);
     }
-    const names = fs.readdirSync(real);
-    const marked = isMarked(real);
-    const leftover = !marked && isLeftoverCopy(real, names, logFolderName);
-    if (!marked && !leftover && names.length > 0) {
-      throw new Error(`${work} was not made for feedback and is not empty; it is left as it is`);
-    }
-    for (const name of names) {
-      if (name !== WORK_FOLDER_MARK) fs.rmSync(path.join(real, name), { recursive: true, force: true });
-    }
-    if (made || leftover) fs.writeFileSync(path.join(real, WORK_FOLDER_MARK), MARK_TEXT, { flag: 'wx' });
+    removeLeftovers(real);
+    return makeRunFolder(real);
   } catch (error) {
-    throw new FlowFailure(
-      `the work folder could not be emptied: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    throw new FlowFailure(`the work folder could not be made ready: ${why(error)}`);
   }
 }

@@ -11,12 +11,15 @@ import { submitFeedback } from './submit';
 /** The page lies in the launcher's `7za` folder; the launcher's folder is the one above it. */
 const launcherFolder = path.dirname(path.dirname(fileURLToPath(window.location.href)));
 
-/** The feedbacks under way; the main process may end their runs without waiting for them. */
-const running = new Set<AbortController>();
+/**
+ * The feedbacks under way, each by its run's folder, which no two runs share; the main process may end
+ * a run without waiting for it.
+ */
+const running = new Map<AbortController, string>();
 
 ipcRenderer.on(FeedbackWindowChannels.Feedback, (_event, record: FeedbackRecord) => {
   const control = new AbortController();
-  running.add(control);
+  running.set(control, record.feedbackPath);
   // A cancelled feedback answers nothing: its run has ended, and an answer would end a later one.
   const answer = (channel: string, ...value: unknown[]) => {
     running.delete(control);
@@ -35,7 +38,11 @@ ipcRenderer.on(FeedbackWindowChannels.Feedback, (_event, record: FeedbackRecord)
   );
 });
 
-ipcRenderer.on(FeedbackWindowChannels.FeedbackCancel, () => {
-  for (const control of running) control.abort();
-  running.clear();
+// The run that the main process gave up on stops; the others go on.
+ipcRenderer.on(FeedbackWindowChannels.FeedbackCancel, (_event, run: unknown) => {
+  for (const [control, folder] of running) {
+    if (folder !== run) continue;
+    running.delete(control);
+    control.abort();
+  }
 });

@@ -1,7 +1,9 @@
 // The built feedback page in the development shell's hidden window, driven by the feedback flow, with the
 // launcher's own 7za and the services stand-in.
 import fs from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { app, BrowserWindow, ipcMain } from 'electron';
 import { FeedbackWindowChannels } from '../../common/channels';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
@@ -14,7 +16,8 @@ import { APP, ensureBuilt } from '../../test-support/e2e';
 import { tempDir, writeTree } from '../../test-support/files';
 import { startServer } from '../../test-support/http';
 import { FeedbackFlow, NO_ANSWER, type FeedbackFlowOptions } from '../flow';
-import { WORK_FOLDER_MARK } from '../work-folder';
+import type { FeedbackRecord } from '../record';
+import { openRunFolder, type RunFolder } from '../work-folder';
 
 const start = standIns();
 const stayUp = () => undefined;
@@ -89,9 +92,9 @@ it('sends a feedback with its logs, and nothing else, to the upload address, its
   const file = parts[0] as FilePart;
   expect(file.entries!.sort()).toEqual(['Logs/', 'Logs/main.log']);
   expect(file.filename).toMatch(/^\d{4}-\d{2}-\d{2}_\d{2}-\d{2}-\d{2}-feedback\.zip$/);
-  // The archive went with the upload; the work folder stays for the next feedback.
+  // The archive went with the upload, and the run's folder with the run; the work folder stays.
   expect(fs.readdirSync(path.join(root, 'temp')).sort()).toEqual(['.keep', 'feedback']);
-  expect(fs.readdirSync(path.join(root, 'temp', 'feedback'))).toEqual([WORK_FOLDER_MARK]);
+  expect(fs.readdirSync(path.join(root, 'temp', 'feedback'))).toEqual([]);
 
   // The page stays loaded for the next feedback, this time without the logs.
   expect(await flow.feedback(request(false))).toBeUndefined();
@@ -154,6 +157,83 @@ it("stops the upload of a run that ended without the page's answer, and answers 
     expect(errors).toEqual([]);
   } finally {
     ipcMain.removeListener(FeedbackWindowChannels.FeedbackError, onError);
+    await server.close();
+  }
+});
+
+it('cancels only the run that it is told to, and the other run goes on to its answer', async () => {
+  const server = await startServer();
+  const win = new BrowserWindow({
+    title: 'FeedBack',
+    show: false,
+    webPreferences: { nodeIntegration: true, contextIsolation: false },
+  });
+  const answers: unknown[][] = [];
+  const onSucceed = () => answers.push(['succeed']);
+  const onError = (_event: unknown, value: unknown) => answers.push(['error', value]);
+  const temp = path.join(root, 'temp');
+  const runs = [openRunFolder({ temp, work: path.join(temp, 'feedback') })];
+  runs.push(openRunFolder({ temp, work: path.join(temp, 'feedback') }));
+  try {
+    // Both answers go on a byte at a time, so neither upload stalls; the second ends once the first
+    // one's connection has closed.
+    const state = { forms: 0, firstClosed: false };
+    let endSecond = () => undefined as void;
+    const dribble = (onClose: () => void) => (req: IncomingMessage, res: ServerResponse) => {
+      req.resume();
+      req.on('end', () => {
+        state.forms++;
+        res.writeHead(200);
+        const timer = setInterval(() => res.write('.'), 50);
+        res.on('close', () => {
+          clearInterval(timer);
+          onClose();
+        });
+        if (res.req.url === '/second') endSecond = () => (clearInterval(timer), void res.end('ok'));
+      });
+    };
+    server.routes.set(
+      '/first',
+      dribble(() => {
+        state.firstClosed = true;
+        endSecond();
+      }),
+    );
+    server.routes.set(
+      '/second',
+      dribble(() => undefined),
+    );
+    ipcMain.on(FeedbackWindowChannels.FeedbackSucceed, onSucceed);
+    ipcMain.on(FeedbackWindowChannels.FeedbackError, onError);
+    await win.loadURL(pathToFileURL(path.join(APP, '7za', 'feedback.html')).href);
+    const record = (run: RunFolder, name: string): FeedbackRecord => ({
+      app_detail_name: 'Tunepath',
+      app_id: '3',
+      uid: 'A0B1C2D3E4F5',
+      user_name: '',
+      desc: 'Search finds nothing.',
+      email: 'ann@example.com',
+      zipFile: path.join(temp, `${name}-feedback.zip`),
+      feedbackPath: run.path,
+      submitLog: true,
+      zipDate: '',
+      appLogPath: path.join(root, 'Logs'),
+      feedbackUrl: `${server.origin}/${name}`,
+    });
+    win.webContents.send(FeedbackWindowChannels.Feedback, record(runs[0], 'first'));
+    await vi.waitUntil(() => state.forms === 1, { timeout: 20_000 });
+    win.webContents.send(FeedbackWindowChannels.Feedback, record(runs[1], 'second'));
+    await vi.waitUntil(() => state.forms === 2, { timeout: 20_000 });
+
+    win.webContents.send(FeedbackWindowChannels.FeedbackCancel, runs[0].path);
+    await vi.waitUntil(() => answers.length > 0, { timeout: 20_000 });
+    expect(state.firstClosed).toBe(true);
+    // The cancelled run answers nothing; the other one its success.
+    expect(answers).toEqual([['succeed']]);
+  } finally {
+    ipcMain.removeListener(FeedbackWindowChannels.FeedbackSucceed, onSucceed);
+    ipcMain.removeListener(FeedbackWindowChannels.FeedbackError, onError);
+    for (const run of runs) run.remove();
     await server.close();
   }
 });

@@ -152,8 +152,10 @@ describe('a feedback that goes through', () => {
       sha512: sha512(uploaded),
     });
     expect(archivesIn(record)).toEqual([]);
-    // The page leaves the work folder as it was handed over.
-    expect(fs.readdirSync(record.feedbackPath)).toEqual([WORK_FOLDER_MARK]);
+    // The page adds its copy of the logs to the run's folder, and nothing else; the flow removes it.
+    expect(fs.readdirSync(record.feedbackPath).sort()).toEqual(
+      submitLog ? [WORK_FOLDER_MARK, 'Logs'] : [WORK_FOLDER_MARK],
+    );
     expect([...file.entries!].sort()).toEqual(entries);
     expect(file.topLevel).toEqual(submitLog ? ['Logs'] : []);
     expect(progress.at(-1)).toBe(100);
@@ -190,6 +192,80 @@ describe('a feedback that goes through', () => {
       // A step of more than 5 % only where the bytes left faster than the messages may follow them.
       if (to - from > 5) expect(after - before).toBeLessThan(MIN_GAP_MS + 250);
     }
+  });
+});
+
+describe('the files the page makes', () => {
+  it('makes the archive readable by this user alone, for the whole upload', async () => {
+    const services = await start();
+    const record = recordFor(services);
+    const modes: number[] = [];
+    await submitFeedback(record, {
+      sevenZip,
+      progress: () => modes.push(fs.statSync(record.zipFile).mode & 0o777),
+    });
+    expect(modes.length).toBeGreaterThan(0);
+    expect(new Set(modes)).toEqual(new Set([0o600]));
+    expect(received(services)).toHaveLength(1);
+  });
+
+  it.each([
+    {
+      name: 'a folder swapped for a link to a folder of the user',
+      handed: () => {
+        writeTree(root, { 'victim/Logs/main.log': "the user's own", 'victim/Logs/old/keep.txt': 'kept' });
+        fs.symlinkSync(path.join(root, 'victim'), path.join(root, 'temp', 'swapped'));
+        return path.join(root, 'temp', 'swapped');
+      },
+    },
+    { name: 'a folder removed meanwhile', handed: () => path.join(root, 'temp', 'gone') },
+  ])(
+    'copies into $name nothing over what is there, makes nothing again, and removes nothing',
+    async ({ handed }) => {
+      const services = await start();
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const record = recordFor(services, { feedbackPath: handed() });
+      const before = fs.readdirSync(root, { recursive: true, encoding: 'utf8' }).sort();
+      const texts = before
+        .filter((name) => fs.lstatSync(path.join(root, name)).isFile())
+        .map((name) => [name, fs.readFileSync(path.join(root, name), 'utf8')]);
+      await expect(submitFeedback(record, { sevenZip, progress: () => undefined })).rejects.toMatchObject({
+        message: LOCAL_ERROR,
+      });
+      expect(fs.readdirSync(root, { recursive: true, encoding: 'utf8' }).sort()).toEqual(before);
+      for (const [name, text] of texts) expect(fs.readFileSync(path.join(root, name), 'utf8')).toBe(text);
+      expect(received(services)).toEqual([]);
+    },
+  );
+  it('works on in the folder it was handed when a link takes its place, and packs nothing from where the link leads', async () => {
+    const services = await start();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    writeTree(root, { 'victim/Logs/notes.log': 'my notes', 'victim/diary.txt': 'dear diary' });
+    const record = recordFor(services);
+    const victim = path.join(root, 'victim');
+    const untouched = fs.readdirSync(victim, { recursive: true, encoding: 'utf8' }).sort();
+    // Someone who owns the folder around it swaps the work folder as the first file of the copy is made.
+    const open = fs.openSync;
+    let swapped = false;
+    vi.spyOn(fs, 'openSync').mockImplementation(((file: fs.PathLike, flags?: unknown, ...rest: unknown[]) => {
+      if (!swapped && flags === 'wx') {
+        swapped = true;
+        fs.renameSync(record.feedbackPath, `${record.feedbackPath}.moved`);
+        fs.symlinkSync(victim, record.feedbackPath);
+      }
+      return (open as (...args: unknown[]) => number).call(fs, file, flags, ...rest);
+    }) as never);
+    await expect(submitFeedback(record, { sevenZip, progress: () => undefined })).rejects.toMatchObject({
+      message: LOCAL_ERROR,
+    });
+    expect(swapped).toBe(true);
+    expect(fs.readdirSync(victim, { recursive: true, encoding: 'utf8' }).sort()).toEqual(untouched);
+    expect(fs.readdirSync(path.join(`${record.feedbackPath}.moved`, 'Logs')).sort()).toEqual([
+      '.hidden.log',
+      'main.log',
+      'old',
+    ]);
+    expect(received(services)).toEqual([]);
   });
 });
 
@@ -345,17 +421,21 @@ describe('a feedback that fails', () => {
       extra: () => ({ feedbackPath: path.join(root, 'secret.txt') }),
       text: LOCAL_ERROR,
     },
-  ])('$name: "$text", and no archive or copy is left', async ({ url, mode, extra, text }) => {
-    const services = await start({ modes: { feedbackUpload: mode ?? 'ok' } });
-    const record = recordFor(services, { ...extra?.(), ...(url ? { feedbackUrl: await url() } : {}) });
-    await expect(
-      submitFeedback(record, { sevenZip, progress: () => undefined, stallMs: 300 }),
-    ).rejects.toMatchObject({ message: text });
-    expect(archivesIn(record)).toEqual([]);
-    expect(fs.readdirSync(path.join(root, 'temp', 'feedback'))).toEqual([WORK_FOLDER_MARK]);
-  });
+  ])(
+    '$name: "$text", and no archive is left, nor anything beside the copy',
+    async ({ url, mode, extra, text }) => {
+      const services = await start({ modes: { feedbackUpload: mode ?? 'ok' } });
+      const record = recordFor(services, { ...extra?.(), ...(url ? { feedbackUrl: await url() } : {}) });
+      await expect(
+        submitFeedback(record, { sevenZip, progress: () => undefined, stallMs: 300 }),
+      ).rejects.toMatchObject({ message: text });
+      expect(archivesIn(record)).toEqual([]);
+      const left = fs.readdirSync(path.join(root, 'temp', 'feedback'));
+      expect(left.filter((name) => name !== 'Logs')).toEqual([WORK_FOLDER_MARK]);
+    },
+  );
 
-  it('leaves no part of a copy that could not be written', async () => {
+  it('sends no part of a copy that could not be written', async () => {
     const services = await start();
     const record = recordFor(services);
     // The disk fills up at the second file.
@@ -375,7 +455,8 @@ describe('a feedback that fails', () => {
       record.appLogPath,
       expect.stringMatching(new RegExp(`^ENOSPC at ${record.feedbackPath}/Logs/`)),
     );
-    expect(fs.readdirSync(record.feedbackPath)).toEqual([WORK_FOLDER_MARK]);
+    // What was copied stays in the run's folder, which the flow removes.
+    expect(fs.readdirSync(record.feedbackPath).sort()).toEqual([WORK_FOLDER_MARK, 'Logs']);
     expect(received(services)).toEqual([]);
   });
 });

@@ -1,11 +1,13 @@
 // What the feedback page does with one feedback record: the logs copied into the work folder, the work
 // folder packed into the archive by the launcher's 7za, and the archive posted with the product and
 // user fields to the feedback upload address. The archive is the page's: it goes once the upload ends.
+// The work folder is the run's own, and the flow removes it with all it holds once the run has ended.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { LOCAL_ERROR } from '../../common/feedback';
 import { CHILD_MAX_BUFFER } from '../../core/utils/archive';
+import { holdFolder, type HeldFolder, type Identity } from '../own-folder';
 import type { FeedbackRecord } from '../record';
 import { WORK_FOLDER_MARK } from '../work-folder';
 import { ProgressReporter } from './progress';
@@ -49,7 +51,10 @@ function writing<T>(target: string, write: () => T): T {
   }
 }
 
-/** Copies one file; one that cannot be opened or read to its end is left out, and no part of it kept. */
+/**
+ * Copies one file, always to a new one; one that cannot be opened or read to its end is left out, and
+ * no part of it kept.
+ */
 function copyFile(source: string, target: string): void {
   let input: number;
   try {
@@ -59,7 +64,7 @@ function copyFile(source: string, target: string): void {
   }
   try {
     const mode = fs.fstatSync(input).mode & 0o777;
-    const output = writing(target, () => fs.openSync(target, 'w', mode));
+    const output = writing(target, () => fs.openSync(target, 'wx', mode));
     let failed: unknown = null;
     try {
       const buffer = Buffer.allocUnsafe(COPY_CHUNK_BYTES);
@@ -88,10 +93,12 @@ function copyFile(source: string, target: string): void {
 
 /**
  * Copies the folder's files and folders, and nothing else: a link in the log folder could otherwise
- * carry any file of the machine into the report. What cannot be read is left out.
+ * carry any file of the machine into the report. What cannot be read is left out. Every folder of the
+ * copy is new, made in the one above it: a work folder that is gone, or that a link has taken the place
+ * of, stops the copy before it writes anything there.
  */
 function copyTree(from: string, to: string, entries: fs.Dirent[]): void {
-  writing(to, () => fs.mkdirSync(to, { recursive: true }));
+  writing(to, () => fs.mkdirSync(to));
   for (const entry of entries) {
     const source = path.join(from, entry.name);
     if (entry.isDirectory()) {
@@ -108,38 +115,60 @@ function copyTree(from: string, to: string, entries: fs.Dirent[]): void {
 }
 
 /**
- * Copies the log folder into the work folder and gives the copy; fails with LOCAL_ERROR, leaving no
- * copy, when there is no log folder to read or the copy cannot be written.
+ * Copies the log folder into the work folder; fails with LOCAL_ERROR when there is no log folder to
+ * read or the copy cannot be written. What a failed copy wrote is not packed, and goes with the work
+ * folder: the page removes nothing there by name, since a name there may come to lead elsewhere.
  */
-function copyLogs(logFolder: string, workFolder: string): string {
-  const copy = path.join(workFolder, path.basename(logFolder));
+function copyLogs(logFolder: string, workFolder: string): Identity {
+  const name = path.basename(logFolder);
+  let dir: HeldFolder | null = null;
   try {
-    if (path.basename(logFolder) === '' || !fs.statSync(logFolder).isDirectory()) {
-      throw new Error('no log folder');
-    }
-    const entries = fs.readdirSync(logFolder, { withFileTypes: true });
-    try {
-      copyTree(logFolder, copy, entries);
-    } catch (error) {
-      removeMade(copy, true);
-      throw error;
-    }
-    return copy;
+    if (name === '' || !fs.statSync(logFolder).isDirectory()) throw new Error('no log folder');
+    // Written through the folder as it was handed over, not through its name, which whoever owns the
+    // folder around it could make lead elsewhere meanwhile.
+    dir = holdFolder(workFolder);
+    if (!dir) throw new Error(`the work folder ${workFolder} is gone`);
+    copyTree(logFolder, path.join(dir.at, name), fs.readdirSync(logFolder, { withFileTypes: true }));
+    return dir.stats;
   } catch (error) {
-    console.log('[FB] logs not copied:', logFolder, why(error));
+    const cause = dir ? why(error).split(dir.at).join(workFolder) : why(error);
+    console.log('[FB] logs not copied:', logFolder, cause);
     throw new UploadError(LOCAL_ERROR);
+  } finally {
+    dir?.close();
   }
 }
 
 /**
- * What the page made for one feedback goes once it has served: the logs' copy, or (not recursive) the
- * archive. A removal that fails is only told.
+ * 7za packs the work folder by its name: it must still be a folder (never a link), and the one the logs
+ * were copied into, or the archive would carry whatever the name leads to now.
  */
-function removeMade(file: string, recursive: boolean): void {
+function checkStill(workFolder: string, copiedInto: Identity | null): void {
+  const dir = holdFolder(workFolder, copiedInto ?? undefined);
+  if (dir) return dir.close();
+  console.log('[FB] work folder replaced:', workFolder);
+  throw new UploadError(LOCAL_ERROR);
+}
+
+/** The archive goes once it has served; a removal that fails is only told. */
+function removeArchive(file: string): void {
   try {
-    fs.rmSync(file, { recursive, force: true });
+    fs.rmSync(file, { force: true });
   } catch (error) {
     console.log('[FB] not removed:', file, why(error));
+  }
+}
+
+/**
+ * Starts a child whose files are made readable by this user alone: the archive waits in tempPath,
+ * which may be a shared folder, for the whole upload. The child takes the mask when it starts.
+ */
+function startPrivate<T>(start: () => T): T {
+  const mask = process.umask(0o077);
+  try {
+    return start();
+  } finally {
+    process.umask(mask);
   }
 }
 
@@ -152,27 +181,29 @@ function pack(sevenZip: string, workFolder: string, zipFile: string, signal?: Ab
   // for the top level only, so a log of the same name still goes.
   const args = ['a', '-tzip', '-y', '-bd', `-x!${WORK_FOLDER_MARK}`, path.resolve(zipFile), '--', '*'];
   return new Promise((resolve, reject) => {
-    execFile(
-      sevenZip,
-      args,
-      {
-        cwd: workFolder,
-        maxBuffer: CHILD_MAX_BUFFER,
-        timeout: PACK_LIMIT_MS,
-        killSignal: 'SIGKILL',
-        windowsHide: true,
-        signal,
-      },
-      (error, _stdout, stderr) => {
-        if (!error) return resolve();
-        if (signal?.aborted) return reject(new UploadError(CANCELLED));
-        const cause = error.killed ? `no result within ${PACK_LIMIT_MS / 1000} seconds` : error.message;
-        reject(
-          new UploadError(
-            `packing the feedback archive failed: ${cause}${stderr ? ` ${stderr.trim()}` : ''}`,
-          ),
-        );
-      },
+    startPrivate(() =>
+      execFile(
+        sevenZip,
+        args,
+        {
+          cwd: workFolder,
+          maxBuffer: CHILD_MAX_BUFFER,
+          timeout: PACK_LIMIT_MS,
+          killSignal: 'SIGKILL',
+          windowsHide: true,
+          signal,
+        },
+        (error, _stdout, stderr) => {
+          if (!error) return resolve();
+          if (signal?.aborted) return reject(new UploadError(CANCELLED));
+          const cause = error.killed ? `no result within ${PACK_LIMIT_MS / 1000} seconds` : error.message;
+          reject(
+            new UploadError(
+              `packing the feedback archive failed: ${cause}${stderr ? ` ${stderr.trim()}` : ''}`,
+            ),
+          );
+        },
+      ),
     );
   });
 }
@@ -185,14 +216,14 @@ export async function submitFeedback(record: FeedbackRecord, options: SubmitOpti
   };
   cancelled();
   if (!record.feedbackUrl) throw new UploadError(NO_ADDRESS);
-  // The logs' copy and the archive are the page's: the work folder is left as it was handed over, so
-  // that a folder the flow did not make can serve again, and no archive piles up in tempPath.
-  const copy = record.submitLog ? copyLogs(record.appLogPath, record.feedbackPath) : null;
+  // The archive is the page's, and goes at the end, so that none piles up in tempPath.
+  const copiedInto = record.submitLog ? copyLogs(record.appLogPath, record.feedbackPath) : null;
   const reporter = new ProgressReporter(options.progress);
   try {
     cancelled();
     // An archive of the same second would otherwise be added to rather than replaced.
     fs.rmSync(record.zipFile, { force: true });
+    checkStill(record.feedbackPath, copiedInto);
     await pack(options.sevenZip, record.feedbackPath, record.zipFile, signal);
     const status = await postForm(
       record.feedbackUrl,
@@ -210,7 +241,6 @@ export async function submitFeedback(record: FeedbackRecord, options: SubmitOpti
       throw new UploadError(`the upload server answered with status ${status}`);
   } finally {
     reporter.stop();
-    if (copy) removeMade(copy, true);
-    removeMade(record.zipFile, false);
+    removeArchive(record.zipFile);
   }
 }

@@ -17,7 +17,7 @@ const FAILED = 'Sorry, uploading the log failed. Please check the network and tr
 const COPY_FAILED_TITLE = 'Note';
 const COPY_FAILED = 'File copy failed, please check temporary directory space is enough.';
 
-/** The folder that the main process empties before each feedback; without a tempPath it names none. */
+/** Where the main process makes each feedback's own folder; without a tempPath it names none. */
 function workFolder(tempPath: unknown): string {
   if (typeof tempPath !== 'string' || tempPath === '' || !window.path) return '';
   return window.path.join(tempPath, 'feedback');
