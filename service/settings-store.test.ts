@@ -203,8 +203,13 @@ describe('SettingsStore', () => {
       'config.json.tmp-1712345678abc123.keep',
     ];
     for (const name of [...stale, ...others]) fs.writeFileSync(path.join(dir, name), '{"language":');
+    // A folder under such a name is none of its writes.
+    const folder = 'config.json.tmp-1712345678fedcba';
+    fs.mkdirSync(path.join(dir, folder));
+    fs.writeFileSync(path.join(dir, folder, 'notes.txt'), 'mine');
     const store = new SettingsStore(dir, { language: 'en' });
     expect(store.get('language')).toBe('de');
-    expect(fs.readdirSync(dir).sort()).toEqual(['config.json', ...others].sort());
+    expect(fs.readdirSync(dir).sort()).toEqual(['config.json', folder, ...others].sort());
+    expect(fs.readFileSync(path.join(dir, folder, 'notes.txt'), 'utf8')).toBe('mine');
   });
 });

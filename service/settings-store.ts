@@ -162,7 +162,10 @@ function prepareFolder(userData: string): void {
     // The next write through the store sets the mode again; the settings themselves are fine.
     logger().warn('[PS] settings file mode not set:', file, error);
   }
-  for (const name of fs.readdirSync(userData)) {
-    if (STALE_TEMPORARY.test(name)) fs.rmSync(path.join(userData, name), { force: true });
+  for (const entry of fs.readdirSync(userData, { withFileTypes: true })) {
+    // A folder or link under such a name is none of the library's writes.
+    if (entry.isFile() && STALE_TEMPORARY.test(entry.name)) {
+      fs.rmSync(path.join(userData, entry.name), { force: true });
+    }
   }
 }
