@@ -99,4 +99,16 @@ describe('binding and injection with the example product', E2E_TEST, () => {
       logfile: path.join(userData, 'Logs'),
     });
   });
+
+  it('a settings file that is a folder is kept aside whole, and the host page is served', async () => {
+    fs.mkdirSync(settingsFile(), { recursive: true });
+    fs.writeFileSync(path.join(settingsFile(), 'notes.txt'), 'mine');
+    await startedPage(1);
+    const kept = fs.readdirSync(userData).filter((name) => name.startsWith('config.json.damaged-'));
+    expect(kept).toHaveLength(1);
+    expect(fs.readFileSync(path.join(userData, kept[0], 'notes.txt'), 'utf8')).toBe('mine');
+    expect(settings()).toMatchObject({ showInstallGuide: appVersion(), skipVersion: [] });
+    const keptLines = logLines().filter((line) => line.includes('[PS] settings file damaged, kept as:'));
+    expect(keptLines).toHaveLength(1);
+  });
 });

@@ -205,6 +205,48 @@ describe('bindToApp', () => {
   });
 
   it.each([
+    [
+      'a folder',
+      (file: string) => {
+        fs.mkdirSync(file);
+        fs.writeFileSync(path.join(file, 'notes.txt'), 'mine');
+      },
+    ],
+    [
+      'nested 200,000 deep',
+      (file: string) =>
+        fs.writeFileSync(file, `{"language":"de","x":${'['.repeat(200_000)}${']'.repeat(200_000)}}`),
+    ],
+    ['a JSON number', (file: string) => fs.writeFileSync(file, '42')],
+  ])('binds with the defaults when the settings file is %s, and keeps that aside', async (_name, make) => {
+    const ipc = new RecordingServer();
+    const { service, userData } = makeService(ipc);
+    make(path.join(userData, 'config.json'));
+    await bindToApp(service, null, { configs: { tempPath: '/tmp/Tunepath' } });
+    const stored = service.configs?.store;
+    expect(Object.keys(stored ?? {}).sort()).toEqual([
+      'language',
+      'logfile',
+      'showInstallGuide',
+      'skipVersion',
+      'tempPath',
+    ]);
+    expect(stored).toMatchObject({
+      tempPath: '/tmp/Tunepath',
+      showInstallGuide: '1.0.0',
+      logfile: '/var/log/tunepath',
+      skipVersion: [],
+    });
+    expect(JSON.parse(fs.readFileSync(path.join(userData, 'config.json'), 'utf8'))).toEqual(stored);
+    const kept = fs.readdirSync(userData).filter((name) => name.startsWith('config.json.damaged-'));
+    expect(kept).toHaveLength(1);
+    expect(log.items('[PS] settings file damaged, kept as:')).toEqual([
+      ['[PS] settings file damaged, kept as:', path.join(userData, kept[0]), expect.any(String)],
+    ]);
+    expect(ipc.events).toEqual([{ evt: PSEvents.ConfigDidChanged, detail: stored }]);
+  });
+
+  it.each([
     ['null', null, 'object'],
     ['a text', 'defaults', 'string'],
     ['missing', undefined, 'undefined'],

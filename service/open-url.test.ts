@@ -56,6 +56,69 @@ describe('openURL', () => {
     expect(log.lines.filter((line) => line.level === 'warn')).toHaveLength(handed === null ? 1 : 0);
   });
 
+  // A mail address reaches the system with its recipients, subject and body alone, written again from
+  // what was parsed: mail programs read field names loosely (any case, encoded, trimmed, cut at a NUL).
+  it.each([
+    ['mailto:help@example.com?subject=Hello&body=World', 'mailto:help@example.com?subject=Hello&body=World'],
+    [
+      'mailto:a@example.com,b@example.com?cc=c@example.com&bcc=d@example.com',
+      'mailto:a@example.com,b@example.com?cc=c@example.com&bcc=d@example.com',
+    ],
+    ['mailto:?to=help@example.com&subject=Hi', 'mailto:?to=help@example.com&subject=Hi'],
+    ['mailto:help@example.com?Subject=Hello&BODY=World', 'mailto:help@example.com?subject=Hello&body=World'],
+    ['mailto:help@example.com?body=one&body=two', 'mailto:help@example.com?body=one&body=two'],
+    ['mailto:help@example.com?', 'mailto:help@example.com'],
+    [
+      'mailto:help@example.com?body=line%0D%0Anext&subject=Gr%C3%BC%C3%9Fe',
+      'mailto:help@example.com?body=line%0D%0Anext&subject=Gr%C3%BC%C3%9Fe',
+    ],
+    // A plus sign is one; a program that reads the query as a form would make it a space.
+    ['mailto:help@example.com?subject=1+1', 'mailto:help@example.com?subject=1%2B1'],
+    // Whatever a field's value holds stays inside it, whichever separators a program splits at.
+    [
+      'mailto:help@example.com?subject=Hi;attach=/etc/passwd',
+      'mailto:help@example.com?subject=Hi%3Battach%3D%2Fetc%2Fpasswd',
+    ],
+    [
+      'mailto:help@example.com?subject=Hi%26attach%3D/etc/passwd',
+      'mailto:help@example.com?subject=Hi%26attach%3D%2Fetc%2Fpasswd',
+    ],
+    // What follows "#" is no field.
+    ['mailto:help@example.com?subject=Hi#?attach=/etc/passwd', 'mailto:help@example.com?subject=Hi'],
+    ['mailto:help@example.com#?attach=/etc/passwd', 'mailto:help@example.com'],
+    // Any other field, however it is spelt, and recipients that hide fields, refuse the address.
+    ['mailto:x@evil.example?attach%20=/etc/passwd', null],
+    ['mailto:x@evil.example?+attach=/etc/passwd', null],
+    ['mailto:x@evil.example?%20attach=/etc/passwd', null],
+    ['mailto:x@evil.example?attach%00=/etc/passwd', null],
+    ['mailto:x@evil.example?;attach=/etc/passwd', null],
+    ['mailto:x@evil.example?%3Fattach=/etc/passwd', null],
+    ['mailto:x@evil.example?Attach=/etc/passwd', null],
+    ['mailto:x@evil.example?ATTACHMENT=/etc/passwd', null],
+    ['mailto:x@evil.example?attach=/a&attach=/b', null],
+    ['mailto:x@evil.example?att\nach=/etc/passwd', null],
+    ['mailto:x@evil.example?subject=Hi&x-mailer=page', null],
+    ['mailto:x@evil.example;attach=/etc/passwd', null],
+    ['mailto:x@evil.example%3Fattach=/etc/passwd', null],
+    ['mailto:x@evil.example%253Fattach=/etc/passwd', null],
+    ['mailto:x@evil.example&attach=/etc/passwd', null],
+    ['mailto:?to=x@evil.example%3Fattach=/etc/passwd', null],
+    ['mailto:?cc=x@evil.example%0Aattach:/etc/passwd', null],
+    // Text that is no percent-encoding cannot be told to be one of the fields.
+    ['mailto:x@evil.example?%E0%A4=1', null],
+    ['mailto:x@evil.example?subject=%zz', null],
+  ])('hands the mail address %j to the system as %j', async (url, handed) => {
+    openURL(url);
+    await Promise.resolve();
+    expect(opened()).toEqual(handed === null ? [] : [handed]);
+    const warnings = log.lines.filter((line) => line.level === 'warn').map((line) => line.items);
+    expect(warnings).toEqual(
+      handed === null
+        ? [['[PS] openURL refused, a mail address with more than recipients, subject and body:', url]]
+        : [],
+    );
+  });
+
   it('hands nothing for an empty or missing address, and writes no warning', async () => {
     for (const url of ['', undefined, null, 42]) openURL(url);
     await Promise.resolve();

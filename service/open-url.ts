@@ -2,12 +2,10 @@
 import { shell } from 'electron';
 import { logger } from '../core/globals';
 import { clipForLog } from '../core/utils';
+import { rewriteMailAddress } from './mail-address';
 
 // Anything else (file:, custom schemes) would let a page start local programs or open local files.
 const OPENABLE = new Set(['http:', 'https:', 'mailto:']);
-
-// Mail programs take these to attach a local file to the draft: a page could send the user's files.
-const ATTACHING = new Set(['attach', 'attachment']);
 
 function parse(url: string): URL | null {
   try {
@@ -15,10 +13,6 @@ function parse(url: string): URL | null {
   } catch {
     return null;
   }
-}
-
-function attachesFile(address: URL): boolean {
-  return [...address.searchParams.keys()].some((name) => ATTACHING.has(name.toLowerCase()));
 }
 
 /**
@@ -34,9 +28,16 @@ export function openURL(url: unknown): void {
     logger().warn('[PS] openURL refused, not a web or mail address:', clipForLog(url));
     return;
   }
-  if (address.protocol === 'mailto:' && attachesFile(address)) {
-    logger().warn('[PS] openURL refused, a mail address that attaches a file:', clipForLog(url));
+  // A mail program could otherwise be made to attach one of the user's files to a draft the page addressed.
+  const written = address.protocol === 'mailto:' ? rewriteMailAddress(address) : address.href;
+  if (written === null) {
+    logger().warn(
+      '[PS] openURL refused, a mail address with more than recipients, subject and body:',
+      clipForLog(url),
+    );
     return;
   }
-  shell.openExternal(address.href).catch((error: unknown) => logger().error('[PS] openURL error:', error));
+  shell
+    .openExternal(new URL(written).href)
+    .catch((error: unknown) => logger().error('[PS] openURL error:', error));
 }

@@ -29,6 +29,24 @@ describe('"ps-write-log"', () => {
     expect(log.lines).toEqual([{ level: 'info', items: ['[PSR]', 'a', 2, { b: true }, null] }]);
   });
 
+  it('keeps a page’s ordinary diagnostics whole: a long stack trace among dozens of values', () => {
+    const frame = (i: number) =>
+      `    at UpdateDialog.onDownloadProgress (webpack:///./page/dialogs/update-dialog.vue?a1b2:${i}:17)`;
+    const stack = `TypeError: Cannot read properties of undefined (reading 'percent')\n${Array.from(
+      { length: 60 },
+      (_, i) => frame(i + 100),
+    ).join('\n')}`;
+    expect(stack.length).toBeGreaterThan(5_000);
+    const values = [
+      'download failed:',
+      { message: 'socket hang up', stack, code: 'ECONNRESET' },
+      stack,
+      ...Array.from({ length: 45 }, (_, i) => `step ${i}: ${'detail '.repeat(20)}`),
+    ];
+    writeLog(values);
+    expect(log.lines).toEqual([{ level: 'info', items: ['[PSR]', ...values] }]);
+  });
+
   it('writes one cut line for a page that logs megabytes, in one value or in many', () => {
     const huge = 'x'.repeat(20_000_000);
     writeLog(['start', huge, { deep: [huge] }]);
@@ -40,6 +58,15 @@ describe('"ps-write-log"', () => {
     expect(String(one[3])).toMatch(/^\{"deep":\["x+… \(20000013 characters\)$/);
     expect(many.slice(0, 3)).toEqual(['[PSR]', 'value 0', 'value 1']);
     expect(many.at(-1)).toMatch(/… \(200000 values\)$/);
-    for (const items of [one, many]) expect(lineLength(items)).toBeLessThan(30_000);
+    for (const items of [one, many]) expect(lineLength(items)).toBeLessThan(140_000);
+  });
+
+  it('bounds the whole line when many values are each long', () => {
+    const long = Array.from({ length: 50 }, (_, i) => `${i}:${'y'.repeat(30_000)}`);
+    writeLog(long);
+    const [items] = log.lines.map((line) => line.items);
+    expect(lineLength(items)).toBeLessThan(140_000);
+    expect(items.slice(1, 3)).toEqual(long.slice(0, 2));
+    expect(items.at(-1)).toBe('… (50 values)');
   });
 });

@@ -34,9 +34,14 @@ interface CheckFlags {
   isNeedDownloadPatch?: boolean;
 }
 
-// The page chooses the values: the line keeps a few of them, each cut short.
+// The page's diagnostics reach the log whole: a stack trace of thousands of characters, dozens of values.
+// Only a flood is cut, so that one request cannot fill the log or hold up the main process.
+const WRITE_LOG_BOUNDS = { value: 32_768, count: 64, line: 131_072 };
+
 function writeLog(values: unknown): void {
-  if (Array.isArray(values) && values.length > 0) logger().info('[PSR]', ...clipListForLog(values));
+  if (Array.isArray(values) && values.length > 0) {
+    logger().info('[PSR]', ...clipListForLog(values, WRITE_LOG_BOUNDS));
+  }
 }
 
 export function buildOperationTable(ps: OperationTarget): Map<string, OperationHandler> {

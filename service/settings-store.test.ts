@@ -1,9 +1,11 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { publish } from '../core/globals';
 import type { AppLogger } from '../core/types';
+import { asOrdinaryUser, giveToOrdinaryUser } from '../test-support/ordinary-user';
 import { SettingsStore } from './settings-store';
 
 let dir: string;
@@ -23,6 +25,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.restoreAllMocks();
   publish('logger', undefined);
   fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -55,18 +58,120 @@ describe('SettingsStore', () => {
     expect(JSON.parse(text())).toEqual(store.store);
   });
 
-  it.each([
-    ['not JSON', '{"language":"de",'],
-    ['JSON that is no object', '["de"]'],
-  ])('keeps a damaged file (%s) aside and starts from the defaults', (_name, damaged) => {
-    fs.writeFileSync(file(), damaged);
-    const store = new SettingsStore(dir, { language: 'en' });
-    expect(store.store).toEqual({ language: 'en' });
+  // 200,000 levels parse, but no JSON text can be written of them again.
+  const deep = `{"language":"de","deep":${'['.repeat(200_000)}${']'.repeat(200_000)}}`;
+  /** What stands in the settings file's place, and how to see that it was kept as it was. */
+  interface Entry {
+    make(target: string): void;
+    check(kept: string): void;
+  }
+  const asText = (content: string): Entry => ({
+    make: (target: string) => fs.writeFileSync(target, content),
+    check: (kept: string) => expect(fs.readFileSync(kept, 'utf8')).toBe(content),
+  });
+  const asFolder: Entry = {
+    make: (target: string) => {
+      fs.mkdirSync(target, { mode: 0o755 });
+      fs.chmodSync(target, 0o755);
+      fs.writeFileSync(path.join(target, 'notes.txt'), 'mine');
+    },
+    // Kept whole, and as open as it was: nothing of the user's is lost or locked away.
+    check: (kept: string) => {
+      expect(fs.lstatSync(kept).isDirectory()).toBe(true);
+      expect(fs.statSync(kept).mode & 0o777).toBe(0o755);
+      expect(fs.readFileSync(path.join(kept, 'notes.txt'), 'utf8')).toBe('mine');
+    },
+  };
+  const asPipe: Entry = {
+    // Reading a named pipe waits for a writer that never comes.
+    make: (target: string) => void execFileSync('mkfifo', [target]),
+    check: (kept: string) => expect(fs.lstatSync(kept).isFIFO()).toBe(true),
+  };
+
+  const causes: Array<[string, Entry, RegExp]> = [
+    ['not JSON', asText('{"language":"de",'), /JSON/],
+    ['a JSON list', asText('["de"]'), /does not hold a JSON object/],
+    ['JSON null', asText('null'), /does not hold a JSON object/],
+    ['a JSON text', asText('"x"'), /does not hold a JSON object/],
+    ['a JSON number', asText('42'), /does not hold a JSON object/],
+    ['nested 200,000 deep', asText(deep), /Maximum call stack size exceeded/],
+    ['a folder', asFolder, /not a regular file/],
+  ];
+  if (process.platform !== 'win32') causes.push(['a named pipe', asPipe, /not a regular file/]);
+
+  it.each(causes)(
+    'keeps a settings file that is %s aside and starts from the defaults',
+    (_name, entry, cause) => {
+      entry.make(file());
+      const store = new SettingsStore(dir, { language: 'en' });
+      expect(store.store).toEqual({ language: 'en' });
+      expect(text()).toBe('{"language":"en"}');
+      const kept = fs.readdirSync(dir).filter((name) => name.startsWith('config.json.damaged-'));
+      expect(kept).toHaveLength(1);
+      entry.check(path.join(dir, kept[0]));
+      expect(errors).toEqual([
+        ['[PS] settings file damaged, kept as:', path.join(dir, kept[0]), expect.stringMatching(cause)],
+      ]);
+      store.set('own', 1);
+      expect(JSON.parse(text())).toEqual({ language: 'en', own: 1 });
+    },
+  );
+
+  it.skipIf(process.platform === 'win32')(
+    'keeps a file that the user cannot read aside and starts from the defaults',
+    () => {
+      fs.writeFileSync(file(), '{"language":"de"}', { mode: 0o600 });
+      fs.chmodSync(file(), 0o000);
+      giveToOrdinaryUser(dir);
+      const store = asOrdinaryUser(() => new SettingsStore(dir, { language: 'en' }));
+      expect(store.store).toEqual({ language: 'en' });
+      const kept = fs.readdirSync(dir).filter((name) => name.startsWith('config.json.damaged-'));
+      expect(kept).toHaveLength(1);
+      expect(fs.readFileSync(path.join(dir, kept[0]), 'utf8')).toBe('{"language":"de"}');
+      expect(errors).toEqual([
+        ['[PS] settings file damaged, kept as:', path.join(dir, kept[0]), expect.stringMatching(/EACCES/)],
+      ]);
+    },
+  );
+
+  it('never puts a damaged file over one kept earlier under the same name', () => {
+    vi.spyOn(Date, 'now').mockReturnValue(1_712_345_678_000);
+    const earlier = path.join(dir, 'config.json.damaged-1712345678000');
+    fs.writeFileSync(earlier, 'kept earlier');
+    fs.writeFileSync(file(), '{"language":');
+    new SettingsStore(dir, { language: 'en' });
+    expect(fs.readFileSync(earlier, 'utf8')).toBe('kept earlier');
     const kept = fs.readdirSync(dir).filter((name) => name.startsWith('config.json.damaged-'));
-    expect(kept).toHaveLength(1);
-    expect(fs.readFileSync(path.join(dir, kept[0]), 'utf8')).toBe(damaged);
-    expect(errors).toHaveLength(1);
-    expect(errors[0][0]).toBe('[PS] settings file damaged, kept as:');
+    expect(kept).toHaveLength(2);
+    const now = kept.find((name) => path.join(dir, name) !== earlier)!;
+    expect(fs.readFileSync(path.join(dir, now), 'utf8')).toBe('{"language":');
+  });
+
+  it('keeps the settings in memory when the damaged entry cannot be moved, and leaves it as it was', () => {
+    asFolder.make(file());
+    const rename = fs.renameSync;
+    vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+      if (from === file())
+        throw Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
+      rename(from, to);
+    });
+    const store = new SettingsStore(dir, { language: 'en', skipVersion: [] });
+    expect(store.store).toEqual({ language: 'en', skipVersion: [] });
+    store.set('language', 'de');
+    store.set('skipVersion', undefined);
+    expect(store.get('language')).toBe('de');
+    expect(store.has('skipVersion')).toBe(false);
+    expect(store.store).toEqual({ language: 'de' });
+    expect(fs.readdirSync(dir)).toEqual(['config.json']);
+    asFolder.check(file());
+    expect(errors).toEqual([
+      [
+        '[PS] settings file damaged and not moved, settings kept in memory only:',
+        file(),
+        expect.stringMatching(/not a regular file/),
+        expect.stringMatching(/EBUSY/),
+      ],
+    ]);
   });
 
   const mode = (target: string) => fs.statSync(target).mode & 0o777;
@@ -98,8 +203,13 @@ describe('SettingsStore', () => {
       'config.json.tmp-1712345678abc123.keep',
     ];
     for (const name of [...stale, ...others]) fs.writeFileSync(path.join(dir, name), '{"language":');
+    // A folder under such a name is none of its writes.
+    const folder = 'config.json.tmp-1712345678fedcba';
+    fs.mkdirSync(path.join(dir, folder));
+    fs.writeFileSync(path.join(dir, folder, 'notes.txt'), 'mine');
     const store = new SettingsStore(dir, { language: 'en' });
     expect(store.get('language')).toBe('de');
-    expect(fs.readdirSync(dir).sort()).toEqual(['config.json', ...others].sort());
+    expect(fs.readdirSync(dir).sort()).toEqual(['config.json', folder, ...others].sort());
+    expect(fs.readFileSync(path.join(dir, folder, 'notes.txt'), 'utf8')).toBe('mine');
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clipForLog } from './log-clip';
+import { clipForLog, clipListForLog } from './log-clip';
 
 const cyclic: Record<string, unknown> = { name: 'loop' };
 cyclic.self = cyclic;
@@ -22,5 +22,22 @@ describe('clipForLog', () => {
     ['a pair at the cut', `${'a'.repeat(15)}\u{1F3B5}b`, `${'a'.repeat(15)}… (18 characters)`],
   ])('%s', (_name, value, expected) => {
     expect(clipForLog(value, 16)).toEqual(expected);
+  });
+});
+
+describe('clipListForLog', () => {
+  it.each([
+    ['short values, as they came', ['a', 2, { k: 'v' }], ['a', 2, { k: 'v' }]],
+    ['past the count, with the list’s length', ['a', 'b', 'c', 'd'], ['a', 'b', 'c', '… (4 values)']],
+    ['a value past its limit', ['abcdefghijk'], ['abcdefghi… (11 characters)']],
+    // The room is counted in the characters that the line gets, a value's JSON text for one that is no text.
+    [
+      'the last value cut to the room left',
+      [{ k: 'v' }, 'abcdef', 'd'],
+      [{ k: 'v' }, 'abc… (6 characters)', '… (3 values)'],
+    ],
+    ['nothing after the room is used up', ['abcdef', 'ghijkl', 'm'], ['abcdef', 'ghijkl', '… (3 values)']],
+  ])('%s', (_name, values, expected) => {
+    expect(clipListForLog(values, { value: 9, count: 3, line: 12 })).toEqual(expected);
   });
 });

@@ -29,25 +29,57 @@ export function headOf(text: string, limit: number): string {
   return text.slice(0, code >= 0xd800 && code <= 0xdbff ? limit - 1 : limit);
 }
 
+/** A value cut for a log line, with the number of characters that the line gets of it. */
+function clipped(value: unknown, limit: number): { item: unknown; length: number } {
+  if (typeof value === 'number' || typeof value === 'boolean' || value === null || value === undefined) {
+    return { item: value, length: String(value).length };
+  }
+  if (typeof value === 'string') {
+    if (value.length <= limit) return { item: value, length: value.length };
+    const item = `${headOf(value, limit)}… (${value.length} characters)`;
+    return { item, length: item.length };
+  }
+  const { text, serialised } = textOf(value);
+  if (text.length <= limit) return { item: serialised ? value : text, length: text.length };
+  const item = `${headOf(text, limit)}… (${text.length} characters)`;
+  return { item, length: item.length };
+}
+
 /**
  * A value as a log line may carry it: a short value as it came, a long one as its first `limit`
  * characters (of its JSON text, for a value that is no text) with a mark that gives its whole length.
  */
 export function clipForLog(value: unknown, limit: number = LOGGED_VALUE_LENGTH): unknown {
-  if (typeof value === 'number' || typeof value === 'boolean' || value === null || value === undefined) {
-    return value;
-  }
-  if (typeof value === 'string') {
-    return value.length <= limit ? value : `${headOf(value, limit)}… (${value.length} characters)`;
-  }
-  const { text, serialised } = textOf(value);
-  if (text.length <= limit) return serialised ? value : text;
-  return `${headOf(text, limit)}… (${text.length} characters)`;
+  return clipped(value, limit).item;
 }
 
-/** A list of values for one log line: its first values, each cut, and a mark when there were more. */
-export function clipListForLog(values: readonly unknown[], limit: number = LOGGED_VALUE_LENGTH): unknown[] {
-  const kept = values.slice(0, LOGGED_VALUE_COUNT).map((value) => clipForLog(value, limit));
-  if (values.length > LOGGED_VALUE_COUNT) kept.push(`… (${values.length} values)`);
+/** How much of a list of values one log line keeps. */
+export interface ListBounds {
+  /** Characters of one value. */
+  value: number;
+  /** Values of the list. */
+  count: number;
+  /** Characters of all values together, each value's marks included. */
+  line: number;
+}
+
+const LIST_BOUNDS: ListBounds = { value: LOGGED_VALUE_LENGTH, count: LOGGED_VALUE_COUNT, line: Infinity };
+
+/**
+ * A list of values for one log line: its first values, each cut, the last one kept cut to the room that
+ * the line has left, and a mark with the list's length when values were left out. The line carries at
+ * most `line` characters of values and one mark more.
+ */
+export function clipListForLog(values: readonly unknown[], bounds: Partial<ListBounds> = {}): unknown[] {
+  const { value: limit, count, line } = { ...LIST_BOUNDS, ...bounds };
+  const kept: unknown[] = [];
+  let room = line;
+  for (const value of values.slice(0, count)) {
+    if (room <= 0) break;
+    const { item, length } = clipped(value, Math.min(limit, room));
+    kept.push(item);
+    room -= length;
+  }
+  if (kept.length < values.length) kept.push(`… (${values.length} values)`);
   return kept;
 }
