@@ -5,55 +5,17 @@
 // check, or, where only running the entry shows it, leaves the product running from the installed
 // directory after one relaunch.
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { E2E_TEST, DriverHome, RESOURCES, ROOT, ensureBuilt, exitCode, until } from '../test-support/e2e';
-
-const INSTALLED = path.join(RESOURCES, 'tunepath.music');
-const load = createRequire(import.meta.url);
-const { startServices } = load('../example/services/server.js') as {
-  startServices(o: object): Promise<{ url: string; close(): Promise<void> }>;
-};
-const { createFeedRoutes } = load('../example/services/feed.js') as {
-  createFeedRoutes(o: object): (req: unknown, res: unknown) => boolean;
-};
-const { writeAppRecords } = load('../example/scripts/lay-down.js') as {
-  writeAppRecords(appDir: string, url: string): string[];
-};
-
-// Runs the shell in its own process and notes, in a file under the home, each text that the loader page
-// shows and the application information record once the host page is up, each with the process. A
-// relaunch runs this same script again, so it notes itself there too.
-const DRIVER = `
-const fs = require('node:fs');
-const path = require('node:path');
-const [appDir, resourcesPath, home] = process.argv.slice(2);
-const note = (record) => fs.appendFileSync(path.join(home, 'driver.jsonl'), JSON.stringify({ pid: process.pid, ...record }) + '\\n');
-const { run } = require(${JSON.stringify(path.join(ROOT, 'devshell', 'run.js'))});
-const { electron } = run({ appDir, resourcesPath, home, quiet: true });
-let last = '';
-let noted = false;
-setInterval(async () => {
-  for (const win of electron.__devshell.windows()) {
-    const url = win.webContents.getURL();
-    if (url.endsWith('loader.html')) {
-      const text = await win.webContents.executeJavaScript("document.getElementById('text').textContent").catch(() => '');
-      if (text && text !== last) note({ event: 'loader', text: (last = text) });
-    } else if (url.endsWith('/renderer/index.html') && !noted && globalThis.appInfo) {
-      noted = true;
-      note({ event: 'appInfo', appInfo: globalThis.appInfo });
-    }
-  }
-}, 20).unref();
-`;
-
-interface DriverRecord {
-  pid?: number;
-  event: string;
-  text?: string;
-  appInfo?: Record<string, unknown>;
-}
+import { E2E_TEST, DriverHome, ensureBuilt, exitCode, until } from '../test-support/e2e';
+import {
+  createFeedRoutes,
+  INSTALLED,
+  LOADER_DRIVER,
+  startServices,
+  writeAppRecords,
+  type DriverRecord,
+} from '../test-support/loader-driver';
 
 let run: DriverHome<DriverRecord>;
 let home: string;
@@ -66,7 +28,7 @@ const logText = () => run.logText();
 beforeAll(ensureBuilt);
 
 beforeEach(() => {
-  run = new DriverHome('e2e-hotpatch-', DRIVER);
+  run = new DriverHome('e2e-hotpatch-', LOADER_DRIVER);
   ({ home, userData } = run);
   services = null;
 });
