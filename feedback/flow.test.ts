@@ -1,11 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { app, BrowserWindow, ipcMain } from 'electron';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BrowserWindow, ipcMain } from 'electron';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FeedbackProgress, FeedbackWindowChannels } from '../common/channels';
 import { publish } from '../core/globals';
 import { RecordingServer } from '../test-support/doubles';
-import { devshell } from '../test-support/devshell';
 import {
   cancels,
   feedbackWindows,
@@ -16,6 +15,7 @@ import {
   say,
   STAND_IN_PAGE,
   state,
+  useShellWithoutMainWindow,
 } from '../test-support/feedback-flow';
 import { tempDir, writeTree } from '../test-support/files';
 import { FeedbackFlow, NO_ANSWER, PAGE_CRASHED, PAGE_SILENCE_LIMIT_MS, WINDOW_GONE } from './flow';
@@ -31,14 +31,7 @@ let pagePath: string;
 let events: RecordingServer;
 let settings: Record<string, unknown>;
 
-// The host's main window is missing here: without a listener the shell would quit once ours closes.
-const stayUp = () => undefined;
-beforeAll(() => {
-  devshell.configure({ quiet: true, exitHandler: () => undefined });
-  app.on('window-all-closed', stayUp);
-});
-afterAll(() => app.removeListener('window-all-closed', stayUp));
-afterAll(() => devshell.shutdown());
+useShellWithoutMainWindow();
 
 beforeEach(() => {
   root = tempDir('fb-flow-');

@@ -4,31 +4,31 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { buildSync } from 'esbuild';
-import { app, BrowserWindow } from 'electron';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BrowserWindow } from 'electron';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FeedbackWindowChannels } from '../common/channels';
 import { publish } from '../core/globals';
 import { RecordingServer } from '../test-support/doubles';
-import { devshell } from '../test-support/devshell';
-import { onlyWindow, records, recordsReach, say, STAND_IN_PAGE, state } from '../test-support/feedback-flow';
+import {
+  onlyWindow,
+  records,
+  recordsReach,
+  say,
+  STAND_IN_PAGE,
+  state,
+  useShellWithoutMainWindow,
+} from '../test-support/feedback-flow';
+import { bundleChildScript } from '../test-support/child-script';
 import { tempDir, writeTree } from '../test-support/files';
 import { FeedbackFlow, PAGE_CRASHED, WINDOW_GONE } from './flow';
 import type { FeedbackRecord, FeedbackRequest, FeedbackResult } from './record';
 import { WORK_FOLDER_MARK } from './work-folder';
 
-const REPO = path.resolve(__dirname, '..');
 let root: string;
 let temp: string;
 let settings: Record<string, unknown>;
 
-const stayUp = () => undefined;
-beforeAll(() => {
-  devshell.configure({ quiet: true, exitHandler: () => undefined });
-  app.on('window-all-closed', stayUp);
-});
-afterAll(() => app.removeListener('window-all-closed', stayUp));
-afterAll(() => devshell.shutdown());
+useShellWithoutMainWindow();
 
 beforeEach(() => {
   root = tempDir('fb-work-');
@@ -304,29 +304,17 @@ afterEach(() => {
 
 /** The work-folder module alone, for a process of its own; the shell is not needed to make folders. */
 function maker(): string {
-  const stub = path.join(root, 'electron-stub.js');
-  fs.writeFileSync(stub, 'module.exports = {};\n');
-  const outfile = path.join(root, 'maker.js');
-  buildSync({
-    stdin: {
-      contents: `import { openRunFolder } from './feedback/work-folder';
+  return bundleChildScript(
+    root,
+    'maker',
+    `import { openRunFolder } from './feedback/work-folder';
         const [temp, ...works] = process.argv.slice(2);
         const made = works.map((work) => openRunFolder({ temp, work }).path);
         process.stdout.write(JSON.stringify(made) + '\\n');
         setInterval(() => undefined, 1000);`,
-      resolveDir: REPO,
-      loader: 'ts',
-    },
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    alias: { electron: stub },
     // Asked for only under the real shell.
-    external: ['original-fs'],
-    outfile,
-    logLevel: 'silent',
-  });
-  return outfile;
+    ['original-fs'],
+  );
 }
 
 /** A process that makes one run folder in each of `works` and then waits; gives the folders. */

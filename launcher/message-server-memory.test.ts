@@ -1,11 +1,11 @@
 // What pages that send frames far past the size limit, all at once, cost the main process: the server
 // runs in a child of its own, so that its peak resident size is the server's alone.
 import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 import { afterEach, beforeAll, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { bundleChildScript } from '../test-support/child-script';
 import { tempDir } from '../test-support/files';
 
 const CONNECTIONS = 12;
@@ -22,14 +22,11 @@ const SETTLE_LIMIT_MS = 60_000;
 let script: string;
 const children: ChildProcess[] = [];
 
-beforeAll(async () => {
-  const dir = tempDir('ipc-memory-');
-  const entry = path.join(dir, 'server.ts');
-  const stub = path.join(dir, 'electron-stub.js');
-  fs.writeFileSync(stub, 'module.exports = {};\n');
+beforeAll(() => {
   // The server answers what it is sent; on a line on its standard input it prints its peak size.
-  fs.writeFileSync(
-    entry,
+  script = bundleChildScript(
+    tempDir('ipc-memory-'),
+    'server',
     `import { MessageServer } from ${JSON.stringify(path.resolve(__dirname, 'message-server'))};
 import { publish } from ${JSON.stringify(path.resolve(__dirname, '../core/globals'))};
 const quiet = () => undefined;
@@ -43,19 +40,8 @@ void server.init().then((ok) => {
   process.stdin.on('data', () => process.stdout.write(JSON.stringify({ peakKiB: peakKiB() }) + '\\n'));
 });
 `,
+    ['axios', 'systeminformation', 'original-fs'],
   );
-  script = path.join(dir, 'server.js');
-  const esbuild = await import('esbuild');
-  await esbuild.build({
-    entryPoints: [entry],
-    outfile: script,
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    alias: { electron: stub },
-    external: ['axios', 'systeminformation', 'original-fs'],
-    logLevel: 'error',
-  });
 });
 
 afterEach(() => {

@@ -1,9 +1,26 @@
 // The feedback flow in the development shell with a stand-in feedback page: the page keeps every record
 // and every cancel it is handed, and answers on the shell channels as the test tells it.
-import { BrowserWindow, ipcMain } from 'electron';
-import { expect } from 'vitest';
+import { app, BrowserWindow, ipcMain } from 'electron';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { FeedbackProgress, FeedbackWindowChannels } from '../common/channels';
 import type { FeedbackRecord, FeedbackResult } from '../feedback/record';
+import { devshell } from './devshell';
+
+/**
+ * The quiet shell for a test file's feedback windows. The host's main window is missing here: without a
+ * listener the shell would quit once the last of ours closes.
+ */
+export function useShellWithoutMainWindow(): void {
+  const stayUp = () => undefined;
+  beforeAll(() => {
+    devshell.configure({ quiet: true, exitHandler: () => undefined });
+    app.on('window-all-closed', stayUp);
+  });
+  afterAll(async () => {
+    app.removeListener('window-all-closed', stayUp);
+    await devshell.shutdown();
+  });
+}
 
 export const STAND_IN_PAGE = `<!doctype html><title>stand-in</title><script>
 const { ipcRenderer } = require('electron');

@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { beforeAll, expect, it } from 'vitest';
+import { bundleChildScript } from '../test-support/child-script';
 import { tempDir } from '../test-support/files';
 
 const KILLS = 30;
@@ -11,14 +12,11 @@ const LIMIT = 1500;
 
 let script: string;
 
-beforeAll(async () => {
-  const dir = tempDir('ut-crash-');
-  const entry = path.join(dir, 'writer.ts');
-  const stub = path.join(dir, 'electron-stub.js');
-  fs.writeFileSync(stub, 'module.exports = {};\n');
+beforeAll(() => {
   // Each line printed is the number of events in the file after a completed write.
-  fs.writeFileSync(
-    entry,
+  script = bundleChildScript(
+    tempDir('ut-crash-'),
+    'writer',
     `import path from 'node:path';
 import { UserTrace } from ${JSON.stringify(path.resolve(__dirname, 'user-trace'))};
 import { replaceFileSync } from ${JSON.stringify(path.resolve(__dirname, '../core/utils/replace-file'))};
@@ -40,19 +38,8 @@ for (;;) {
   process.stdout.write(count + '\\n');
 }
 `,
+    ['axios', 'systeminformation', 'electron-log', 'original-fs'],
   );
-  script = path.join(dir, 'writer.js');
-  const esbuild = await import('esbuild');
-  await esbuild.build({
-    entryPoints: [entry],
-    outfile: script,
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    alias: { electron: stub },
-    external: ['axios', 'systeminformation', 'electron-log', 'original-fs'],
-    logLevel: 'error',
-  });
 });
 
 /**

@@ -4,15 +4,16 @@ import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { app, BrowserWindow, ipcMain } from 'electron';
+import { BrowserWindow, ipcMain } from 'electron';
 import { FeedbackWindowChannels } from '../../common/channels';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import { standIns } from '../../example/services/testing';
 import type { FilePart } from '../../example/services/uploads.js';
 import { publish } from '../../core/globals';
 import { RecordingServer } from '../../test-support/doubles';
 import { devshell } from '../../test-support/devshell';
 import { APP, ensureBuilt } from '../../test-support/e2e';
+import { useShellWithoutMainWindow } from '../../test-support/feedback-flow';
 import { tempDir, writeTree } from '../../test-support/files';
 import { startServer } from '../../test-support/http';
 import { FeedbackFlow, NO_ANSWER, type FeedbackFlowOptions } from '../flow';
@@ -20,21 +21,13 @@ import type { FeedbackRecord } from '../record';
 import { openRunFolder, type RunFolder } from '../work-folder';
 
 const start = standIns();
-const stayUp = () => undefined;
 let root: string;
 let events: RecordingServer;
 let flow: FeedbackFlow;
 let makeFlow: (extra?: Partial<FeedbackFlowOptions>) => FeedbackFlow;
 
-beforeAll(() => {
-  ensureBuilt();
-  devshell.configure({ quiet: true, exitHandler: () => undefined });
-  app.on('window-all-closed', stayUp);
-});
-afterAll(async () => {
-  app.removeListener('window-all-closed', stayUp);
-  await devshell.shutdown();
-});
+useShellWithoutMainWindow();
+beforeAll(ensureBuilt);
 
 beforeEach(() => {
   root = tempDir('fb-built-');
