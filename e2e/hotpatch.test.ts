@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { E2E_TEST, DriverHome, ensureBuilt, exitCode, until } from '../test-support/e2e';
+import { E2E_TEST, DriverHome, ensureBuilt, exitCode, inOrder, until } from '../test-support/e2e';
 import {
   createFeedRoutes,
   INSTALLED,
@@ -74,19 +74,6 @@ async function offerBrokenPatch(broken: 'main-file' | 'duplicate-entry'): Promis
 
 /** How many of `lines` hold `text`. */
 const count = (lines: string[], text: string) => lines.filter((line) => line.includes(text)).length;
-
-/** Whether `expected` appear in `lines` in this order, each matched by the first later line holding it. */
-function inOrder(lines: string[], expected: string[]): string[] {
-  const found: string[] = [];
-  let at = 0;
-  for (const text of expected) {
-    const index = lines.findIndex((line, i) => i >= at && line.includes(text));
-    if (index < 0) break;
-    found.push(text);
-    at = index + 1;
-  }
-  return found;
-}
 
 describe('hot patch at start-up in the development shell', E2E_TEST, () => {
   it('installs the feed patch, shows it in the loader page and runs the host entry from the copy', async () => {

@@ -12,6 +12,7 @@ import {
   ROOT,
   ensureBuilt,
   exitCode,
+  inOrder,
   until,
 } from '../test-support/e2e';
 
@@ -59,19 +60,6 @@ const start = () => run.start();
 
 const hostPage = (record: DriverRecord) =>
   record.event === 'window' && (record.url ?? '').endsWith('/renderer/index.html');
-
-/** Whether `expected` appear in `lines` in this order, each matched by the first later line holding it. */
-function inOrder(lines: string[], expected: string[]): string[] {
-  const found: string[] = [];
-  let at = 0;
-  for (const text of expected) {
-    const index = lines.findIndex((line, i) => i >= at && line.includes(text));
-    if (index < 0) break;
-    found.push(text);
-    at = index + 1;
-  }
-  return found;
-}
 
 const STARTUP_LINES = [
   '[M] components: not found.',

@@ -57,6 +57,22 @@ const readLines = (file: string): string[] =>
   fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n').filter(Boolean) : [];
 
 /**
+ * The texts of `expected` that appear in `lines` in this order, each matched by the first later line
+ * holding it: the whole list when all of them do.
+ */
+export function inOrder(lines: string[], expected: string[]): string[] {
+  const found: string[] = [];
+  let at = 0;
+  for (const text of expected) {
+    const index = lines.findIndex((line, i) => i >= at && line.includes(text));
+    if (index < 0) break;
+    found.push(text);
+    at = index + 1;
+  }
+  return found;
+}
+
+/**
  * A fresh home holding the driver script, and the children started from it. The driver notes one JSON
  * record a line in driver.jsonl there; the product keeps its data under `userData`.
  */
