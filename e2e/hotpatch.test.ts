@@ -4,6 +4,7 @@
 // and start-up goes on without a patch. A patch that breaks the host's entry is refused by the install's
 // check, or, where only running the entry shows it, leaves the product running from the installed
 // directory after one relaunch.
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -71,6 +72,10 @@ async function offerBrokenPatch(broken: 'main-file' | 'duplicate-entry'): Promis
   feed = createFeedRoutes({ mode: 'patch', dir: patchSource, version: '1.5.4', patch: '7', broken });
   return resources;
 }
+
+/** The host page's record once it is up, or an 'exit' record when `child` ended before. */
+const hostOrExit = (child: ChildProcess) =>
+  until(() => records().find((r) => r.event === 'appInfo') ?? (child.exitCode !== null && { event: 'exit' }));
 
 /** How many of `lines` hold `text`. */
 const count = (lines: string[], text: string) => lines.filter((line) => line.includes(text)).length;
@@ -141,9 +146,7 @@ describe('hot patch at start-up in the development shell', E2E_TEST, () => {
     writeAppRecords(installed, services.url);
 
     const child = run.start(resources, { ...process.env, LANG: 'en_US.UTF-8', LC_ALL: '' });
-    const seen = await until(
-      () => records().find((r) => r.event === 'appInfo') ?? (child.exitCode !== null && { event: 'exit' }),
-    );
+    const seen = await hostOrExit(child);
     expect(seen.event).toBe('appInfo');
     expect(seen.appInfo).toMatchObject({
       version: '1.5.4',
@@ -166,9 +169,7 @@ describe('hot patch at start-up in the development shell', E2E_TEST, () => {
     const resources = await offerBrokenPatch('main-file');
     const installed = path.join(resources, 'tunepath.music');
     const child = run.start(resources, { ...process.env, LANG: 'en_US.UTF-8', LC_ALL: '' });
-    const seen = await until(
-      () => records().find((r) => r.event === 'appInfo') ?? (child.exitCode !== null && { event: 'exit' }),
-    );
+    const seen = await hostOrExit(child);
     expect(seen).toMatchObject({ event: 'appInfo', pid: child.pid });
     expect(seen.appInfo).toMatchObject({
       version: '1.5.4',
@@ -201,9 +202,7 @@ describe('hot patch at start-up in the development shell', E2E_TEST, () => {
     const installed = path.join(resources, 'tunepath.music');
     const copy = path.join(userData, 'tunepath.music');
     const first = run.start(resources, { ...process.env, LANG: 'en_US.UTF-8', LC_ALL: '' });
-    const seen = await until(
-      () => records().find((r) => r.event === 'appInfo') ?? (first.exitCode !== null && { event: 'exit' }),
-    );
+    const seen = await hostOrExit(first);
     expect(seen.event).toBe('appInfo');
     expect(seen.pid).not.toBe(first.pid);
     expect(seen.appInfo).toMatchObject({
