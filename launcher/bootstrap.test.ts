@@ -240,6 +240,17 @@ describe('bootstrap', () => {
     return patchDir;
   }
 
+  /** A start, as the process that the entry runner relaunched when `relaunched`. */
+  async function bootAs(relaunched: boolean): ReturnType<typeof boot> {
+    const argv = process.argv;
+    if (relaunched) process.argv = [...argv, RELAUNCH_MARK];
+    try {
+      return await boot();
+    } finally {
+      process.argv = argv;
+    }
+  }
+
   // The process that the entry runner relaunched after the host entry failed to load from a patched
   // copy: installing a patch again would only break the entry again.
   it.each([
@@ -250,31 +261,21 @@ describe('bootstrap', () => {
     writeRecord(installed, RECORD);
     const patchDir = await storePatch();
     const before = fs.readdirSync(patchDir).sort();
-    const argv = process.argv;
-    if (relaunched) process.argv = [...argv, RELAUNCH_MARK];
-    try {
-      const { result } = await boot();
-      const hot = path.join(userData, 'app.id');
-      expect(result?.entry).toBe(path.join(relaunched ? installed : hot, 'main', 'main.data'));
-      expect(hooks.log).toContainEqual([
-        'info',
-        'check patch install:',
-        relaunched ? false : 'patchUpdateOk',
-      ]);
-      const texts = logTexts();
-      expect(texts.includes('[PS] installPatchIfNeed :)')).toBe(!relaunched);
-      expect(
-        texts.includes('[M] relaunched after the host entry failed: no patch is installed in this run.'),
-      ).toBe(relaunched);
-      if (relaunched) {
-        expect(texts).not.toContain('[PS] check server for patch.');
-        expect(fs.existsSync(hot)).toBe(false);
-        expect(fs.readdirSync(patchDir).sort()).toEqual(before);
-      }
-      expect(records.exits).toEqual([]);
-    } finally {
-      process.argv = argv;
+    const { result } = await bootAs(relaunched);
+    const hot = path.join(userData, 'app.id');
+    expect(result?.entry).toBe(path.join(relaunched ? installed : hot, 'main', 'main.data'));
+    expect(hooks.log).toContainEqual(['info', 'check patch install:', relaunched ? false : 'patchUpdateOk']);
+    const texts = logTexts();
+    expect(texts.includes('[PS] installPatchIfNeed :)')).toBe(!relaunched);
+    expect(
+      texts.includes('[M] relaunched after the host entry failed: no patch is installed in this run.'),
+    ).toBe(relaunched);
+    if (relaunched) {
+      expect(texts).not.toContain('[PS] check server for patch.');
+      expect(fs.existsSync(hot)).toBe(false);
+      expect(fs.readdirSync(patchDir).sort()).toEqual(before);
     }
+    expect(records.exits).toEqual([]);
   });
 
   // A complete successor whose swap the system refused waits beside the copy for the next start; the
@@ -288,17 +289,11 @@ describe('bootstrap', () => {
     writeRecord(path.join(userData, 'app.id.staging'), { ...RECORD, patch: '4' });
     fs.writeFileSync(path.join(userData, 'app.id.staged'), '');
     hooks.installPatch = () => false;
-    const argv = process.argv;
-    if (relaunched) process.argv = [...argv, RELAUNCH_MARK];
-    try {
-      const { result } = await boot();
-      const hot = path.join(userData, 'app.id');
-      expect(result?.entry).toBe(path.join(relaunched ? installed : hot, 'main', 'main.data'));
-      const left = fs.readdirSync(userData).filter((name) => name.startsWith('app.id'));
-      expect(left).toEqual(relaunched ? [] : ['app.id']);
-    } finally {
-      process.argv = argv;
-    }
+    const { result } = await bootAs(relaunched);
+    const hot = path.join(userData, 'app.id');
+    expect(result?.entry).toBe(path.join(relaunched ? installed : hot, 'main', 'main.data'));
+    const left = fs.readdirSync(userData).filter((name) => name.startsWith('app.id'));
+    expect(left).toEqual(relaunched ? [] : ['app.id']);
   });
 
   it('ends a second instance at the lock, before any record or log', async () => {
