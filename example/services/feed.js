@@ -102,13 +102,13 @@ function makeInstaller(version, size) {
 }
 
 /**
- * Sends `data` at `rate` bytes per second, in ten steps a second; stops when the client goes away.
+ * Sends `data` in pieces of `step` bytes, one every `intervalMs`; stops when the client goes away.
  * @param {import('node:http').ServerResponse} res
  * @param {Buffer} data
- * @param {number} rate
+ * @param {number} step
+ * @param {number} intervalMs
  */
-function sendPaced(res, data, rate) {
-  const step = Math.max(1, Math.ceil(rate / 10));
+function sendInSteps(res, data, step, intervalMs) {
   let at = 0;
   /** @type {NodeJS.Timeout | undefined} */
   let timer;
@@ -118,11 +118,21 @@ function sendPaced(res, data, rate) {
     if (at >= data.length) res.end(piece);
     else {
       res.write(piece);
-      timer = setTimeout(next, 100);
+      timer = setTimeout(next, intervalMs);
     }
   };
   res.on('close', () => clearTimeout(timer));
   next();
+}
+
+/**
+ * Sends `data` at `rate` bytes per second, in ten steps a second.
+ * @param {import('node:http').ServerResponse} res
+ * @param {Buffer} data
+ * @param {number} rate
+ */
+function sendPaced(res, data, rate) {
+  sendInSteps(res, data, Math.max(1, Math.ceil(rate / 10)), 100);
 }
 
 /**
@@ -152,17 +162,7 @@ function sendEndless(res, type, first) {
  */
 function sendDribble(res, data) {
   res.writeHead(200, { 'content-type': 'application/zip', 'content-length': data.length });
-  let at = 0;
-  /** @type {NodeJS.Timeout | undefined} */
-  let timer;
-  const next = () => {
-    at += 1;
-    if (at >= data.length) return res.end(data.subarray(at - 1));
-    res.write(data.subarray(at - 1, at));
-    timer = setTimeout(next, DRIBBLE_MS);
-  };
-  res.on('close', () => clearTimeout(timer));
-  next();
+  sendInSteps(res, data, 1, DRIBBLE_MS);
 }
 
 /**
