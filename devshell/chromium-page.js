@@ -151,6 +151,9 @@ class ChromiumPage {
   /** @param {string} url */
   async load(url) {
     await this.opened;
+    // Chromium cannot take a picture of a page that is navigating away: the pictures of the last load
+    // and of what followed it are taken first.
+    await Promise.all([...this.shots]);
     this.apiLoading = true;
     try {
       await /** @type {Page} */ (this.page).goto(url, { waitUntil: 'load' });
