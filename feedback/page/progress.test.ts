@@ -47,3 +47,23 @@ it('reports whole percentages of the bytes, and drops what is pending once stopp
   expect(sent).toEqual([[0, 33]]);
   expect(vi.getTimerCount()).toBe(0);
 });
+
+it('counts the gap from the end of a message that took long to send', () => {
+  // A send that takes 20 ms: a busy page, or a process the machine set aside for a moment.
+  let spent = 0;
+  const clock = () => Date.now() + spent;
+  const entered: Array<[number, number]> = [];
+  const slow = new ProgressReporter((percent) => {
+    entered.push([clock(), percent]);
+    spent += 20;
+  }, clock);
+  slow.update(10, 100);
+  vi.advanceTimersByTime(40);
+  slow.update(20, 100);
+  vi.advanceTimersByTime(100);
+  // The first ended at 20: the second waits until 70, not the 50 after the first began.
+  expect(entered).toEqual([
+    [0, 10],
+    [70, 20],
+  ]);
+});

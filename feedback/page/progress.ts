@@ -57,8 +57,12 @@ export class ProgressReporter {
     this.pending = null;
     if (percent !== null && percent !== this.last) {
       this.last = percent;
-      this.lastAt = this.clock();
-      this.send(percent);
+      // The gap runs from the end of one message to the start of the next, however long sending took.
+      try {
+        this.send(percent);
+      } finally {
+        this.lastAt = this.clock();
+      }
     }
     this.settleWaiting();
   }
