@@ -8,6 +8,7 @@ import path from 'node:path';
 import ts from 'typescript';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { APP, ROOT, ensureBuilt } from '../test-support/e2e';
+import { type Diagnostic, typeCheck } from '../test-support/type-check';
 
 const FIXTURES = path.join(__dirname, 'fixtures', 'host-types');
 
@@ -22,15 +23,12 @@ const SIDES = {
   page: { lib: ['lib.es2022.d.ts', 'lib.dom.d.ts', 'lib.dom.iterable.d.ts'], types: [], roots: [] },
 } as const;
 
-interface Found {
-  line: number;
-  code: number;
-}
+type Found = Pick<Diagnostic, 'line' | 'code'>;
 
 /** The errors of one host file, by line, with their messages for a failing test's report. */
-function check(file: string, side: keyof typeof SIDES): (Found & { message: string })[] {
+async function check(file: string, side: keyof typeof SIDES): Promise<Diagnostic[]> {
   const { lib, types, roots } = SIDES[side];
-  const program = ts.createProgram([path.join(FIXTURES, file), ...roots], {
+  const options = {
     strict: true,
     noEmit: true,
     target: ts.ScriptTarget.ES2022,
@@ -39,16 +37,8 @@ function check(file: string, side: keyof typeof SIDES): (Found & { message: stri
     esModuleInterop: true,
     lib: [...lib],
     types: [...types],
-  });
-  return ts.getPreEmitDiagnostics(program).map((d) => {
-    const line = d.file && d.start !== undefined ? d.file.getLineAndCharacterOfPosition(d.start).line + 1 : 0;
-    const where = d.file ? `${path.relative(ROOT, d.file.fileName)}:${line}` : '';
-    return {
-      line,
-      code: d.code,
-      message: `${where}: TS${d.code} ${ts.flattenDiagnosticMessageText(d.messageText, '\n')}`,
-    };
-  });
+  };
+  return (await typeCheck([path.join(FIXTURES, file), ...roots], options, { relativeTo: ROOT })).diagnostics;
 }
 
 /** The README's whole tsconfig.json for a host page without a bundler: its one JSON block with an `outDir`. */
@@ -87,24 +77,24 @@ describe('shipped declarations', () => {
     ['page-host.ts', 'page'],
     // Both files in one program, as a host with a main process and a page in one project has them.
     ['records-agree.ts', 'main'],
-  ] as const)('%s uses every documented call and type-checks', (file, side) => {
-    expect(check(file, side).map((d) => d.message)).toEqual([]);
+  ] as const)('%s uses every documented call and type-checks', async (file, side) => {
+    expect((await check(file, side)).map((d) => d.message)).toEqual([]);
   });
 
   it.each([
     ['main-misuse.ts', 'main'],
     ['page-misuse.ts', 'page'],
-  ] as const)('%s fails on each marked line, and only there', (file, side) => {
+  ] as const)('%s fails on each marked line, and only there', async (file, side) => {
     const expected = marked(file);
     expect(expected.length).toBeGreaterThan(5);
-    const found = check(file, side);
+    const found = await check(file, side);
     expect(
       found.map(({ line, code }) => ({ line, code })),
       found.map((d) => d.message).join('\n'),
     ).toEqual(expected);
   });
 
-  it("compile a page without a bundler into a classic script, with the README's tsconfig.json", () => {
+  it("compile a page without a bundler into a classic script, with the README's tsconfig.json", async () => {
     // The layout the README gives: the page's sources in src/, app/types copied to types/, and the
     // host's packages (vue with its types, vuex, vue-i18n) in node_modules/.
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'host-page-'));
@@ -120,20 +110,17 @@ describe('shipped declarations', () => {
       expect(read.error, 'tsconfig.json').toBeUndefined();
       const parsed = ts.parseJsonConfigFileContent(read.config, ts.sys, dir);
       expect(parsed.errors.map((d) => ts.flattenDiagnosticMessageText(d.messageText, '\n'))).toEqual([]);
-      const program = ts.createProgram(parsed.fileNames, parsed.options);
-      const emitted = new Map<string, string>();
-      const result = program.emit(undefined, (name, text) => emitted.set(path.relative(dir, name), text));
-      const problems = [...ts.getPreEmitDiagnostics(program), ...result.diagnostics].map((d) => {
-        const where = d.file ? path.relative(dir, d.file.fileName) : '';
-        return `${where}: TS${d.code} ${ts.flattenDiagnosticMessageText(d.messageText, '\n')}`;
+      const { diagnostics, emitted } = await typeCheck(parsed.fileNames, parsed.options, {
+        emit: true,
+        relativeTo: dir,
       });
-      expect(problems).toEqual([]);
+      expect(diagnostics.map((d) => d.message)).toEqual([]);
 
       const script = path.join(path.relative(dir, parsed.options.outDir ?? dir), 'page.js');
-      expect([...emitted.keys()]).toEqual([script]);
+      expect(Object.keys(emitted)).toEqual([script]);
       // A classic script: nothing of a module's, so that a <script> tag runs it as it is.
-      expect(emitted.get(script)).toContain('window.installProductSupport = () => {');
-      expect(emitted.get(script)).not.toMatch(/^\s*(?:import|export)\b|\brequire\(|\bexports\./m);
+      expect(emitted[script]).toContain('window.installProductSupport = () => {');
+      expect(emitted[script]).not.toMatch(/^\s*(?:import|export)\b|\brequire\(|\bexports\./m);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
