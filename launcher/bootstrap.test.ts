@@ -9,7 +9,7 @@ import { writeAppRecord } from '../test-support/files';
 import { makeZip } from '../test-support/zips';
 import type { AppLogger } from '../core/types';
 import { ciper } from '../core/utils';
-import { RELAUNCH_MARK } from './entry-runner';
+import { RELAUNCH_MARK } from './recovery-relaunch';
 
 // The development shell is the desktop here; what start-up does to the process (exits, error boxes,
 // relaunches) it records instead of acting on it. The message server, the hot-patch step and the log

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ensureAddon } from '../native/build-addon';
-import { RELAUNCH_MARK } from './entry-runner';
+import { RELAUNCH_MARK } from './recovery-relaunch';
 
 const { packEntry } = createRequire(import.meta.url)('../scripts/pack-entry.js') as {
   packEntry: (source: string) => Buffer;

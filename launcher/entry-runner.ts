@@ -9,8 +9,6 @@ import { logger } from '../core/globals';
 import type { BootResult } from '../core/types';
 import { RELAUNCH_MARK, isRecoveryRelaunch } from './recovery-relaunch';
 
-export { RELAUNCH_MARK } from './recovery-relaunch';
-
 export interface RunnerContext {
   /** The launcher's folder: app/, where native/protect.node lies. */
   launcherDir: string;

@@ -13,6 +13,7 @@ import {
   type PatchRecord,
   type UpdateCheckResult,
 } from '../../core/types';
+import { checkExtract } from './after-check';
 import { remove } from './files';
 import type { StagingFlush } from './flush';
 import * as install from './install';
@@ -153,7 +154,7 @@ export class HotPatch implements PatchHelper {
   }
 
   checkExtract(updates?: unknown[] | null): Promise<boolean> {
-    return install.checkExtract(this.paths, updates);
+    return checkExtract(this.paths.stagingDir, updates);
   }
 
   /**

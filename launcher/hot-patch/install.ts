@@ -21,7 +21,6 @@ import {
   rename,
   renameSync,
 } from './files';
-import { checkExtract as checkStaged } from './after-check';
 import { StagingFlush } from './flush';
 import { guarded, guardedAsync } from './step';
 
@@ -196,14 +195,6 @@ export function unpack(file: string, { stagingDir }: InstallPaths, flush?: Stagi
     await extract(file, stagingDir);
     return true;
   });
-}
-
-/**
- * Whether every folder of `updates` stands in the copy being built as what an application directory
- * needs there; an archive that packed them under a top-level "patch" folder is moved up first.
- */
-export function checkExtract({ stagingDir }: InstallPaths, updates?: unknown[] | null): Promise<boolean> {
-  return checkStaged(stagingDir, updates);
 }
 
 /**
