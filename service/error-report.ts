@@ -174,8 +174,9 @@ const running = new Map<string, Promise<void>>();
 /**
  * The automatic error report: sent when an upload address is known, codes were counted since the last
  * report and the interval has passed. The record is reset once curl runs; an attempt that could not
- * send (no zip, no curl) stamps its time all the same but keeps its counts for the next report. A call while a report of the same record runs joins it. Resolves once curl
- * has been started (or the report was not due); never rejects.
+ * send (no zip, no curl) stamps its time all the same but keeps its counts for the next report. A call
+ * while a report of the same record runs joins it. Resolves once curl has been started (or the report
+ * was not due); never rejects.
  */
 export function uploadError(input: ReportInput): Promise<void> {
   const key = errorRecordPath(input.appInfo.appData);
